@@ -1,0 +1,2 @@
+// Entry point: picks the platform and starts the app.
+document.body.textContent = 'Kestrova';

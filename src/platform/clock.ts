@@ -1,0 +1,30 @@
+/**
+ * Time. An instant is an integer count of microseconds since the Unix epoch; a duration is
+ * a count of microseconds. Timers take milliseconds, as every platform timer does.
+ */
+export interface Clock {
+  /** The current wall-clock instant, microseconds since the Unix epoch. */
+  nowMicros(): number;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+  readonly isActive: boolean;
+}
+
+export interface Timers {
+  /** One-shot timer. */
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  /** Periodic timer; the first tick comes one period after the start. */
+  setInterval(callback: () => void, ms: number): TimerHandle;
+}
+
+export const MICROS_PER_MS = 1000;
+export const MICROS_PER_SECOND = 1_000_000;
+
+/** Waits `ms` on the given timers. */
+export function delay(timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });
+}

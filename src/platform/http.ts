@@ -1,0 +1,42 @@
+/** HTTP POST with a JSON body; the reply's status, headers (lower-case names) and body bytes. */
+export interface HttpReply {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply>;
+}
+
+/**
+ * Reads a reply body as text in the charset its Content-Type names; "application/json"
+ * without a charset is UTF-8, any other reply without a known charset ISO-8859-1.
+ */
+export function decodeReplyBody(reply: HttpReply): string {
+  const contentType = reply.headers['content-type'] ?? '';
+  const charsetMatch = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  let charset = charsetMatch?.[1]?.toLowerCase();
+  if (charset !== undefined && !isKnownCharset(charset)) charset = undefined;
+  if (charset === undefined) {
+    const mediaType = contentType.split(';')[0]?.trim().toLowerCase();
+    charset = mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  }
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') {
+    // TextDecoder maps "iso-8859-1" to windows-1252; decode Latin-1 exactly.
+    let text = '';
+    for (const byte of reply.body) text += String.fromCharCode(byte);
+    return text;
+  }
+  return new TextDecoder(charset, { fatal: true }).decode(reply.body);
+}
+
+function isKnownCharset(charset: string): boolean {
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') return true;
+  try {
+    new TextDecoder(charset);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,184 @@
+import { BikeData } from '../../models/bike_data';
+import { RollingAverage } from '../../models/rolling_average';
+import { TimeWindowAverage } from '../../models/time_window_average';
+import type { TimerHandle } from '../../platform/clock';
+import type { Position } from '../../platform/location';
+import type { AppNavigator, RouteEntry } from '../../platform/navigator';
+import type { Platform } from '../../platform/platform';
+import type { Subscription } from '../../platform/stream';
+import type { ValueNotifier } from '../../util/value_notifier';
+import { BackgroundRide } from './background_ride';
+import { GpsFilter } from './gps_filter';
+import { HomeExport } from './home_export';
+import { HomeRecovery } from './home_recovery';
+import { HomeResume } from './home_resume';
+import { MediaControl } from './media_control';
+import { RideControl } from './ride_control';
+import type { RideSample } from './ride_sample';
+import { SensorSync } from './sensor_sync';
+
+/** What the home screen's view gives its state object. */
+export interface HomeHost {
+  /** The state object is attached to the UI. */
+  readonly mounted: boolean;
+  /** Redraws the screen from the state (one repaint per state update). */
+  repaint(): void;
+  /** A transient message at the bottom of the screen. */
+  showMessage(text: string, durationMs?: number): void;
+  /** The application's top-level navigator (pages and dialogs). */
+  readonly navigator: AppNavigator;
+  /** The home screen's route; undefined when the screen has no enclosing route. */
+  readonly route: RouteEntry | undefined;
+  /** Opens the "/config" route; resolves once it is closed. */
+  openSettings(): Promise<void>;
+}
+
+/** What the home screen needs of the heart-rate service. */
+export interface HomeHeartRateService {
+  readonly state: ValueNotifier<{ readonly heartRate?: number | undefined }>;
+  initialize(): Promise<void>;
+  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
+  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
+}
+
+/** What the home screen needs of the power/cadence service. */
+export interface HomePowerCadenceService {
+  readonly state: ValueNotifier<{
+    readonly isConnected: boolean;
+    readonly power?: number | undefined;
+    readonly cadence?: number | undefined;
+    readonly leftBalance?: number | undefined;
+    readonly rightBalance?: number | undefined;
+  }>;
+  initialize(): Promise<void>;
+  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
+  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
+}
+
+/** What the home screen needs of the Strava service. */
+export interface HomeStravaService {
+  readonly state: ValueNotifier<{
+    readonly autoUploadEnabled: boolean;
+    readonly athleteId?: string | undefined;
+  }>;
+  initialize(): Promise<void>;
+  uploadFinishedRide(
+    clearGear: boolean,
+    fileBytes: Uint8Array,
+    fileName: string,
+    rideMidpoint: number | undefined,
+    gearId: string | undefined,
+  ): Promise<{ attempted: boolean; succeeded: boolean; message?: string | undefined }>;
+  listAthleteBikes(): Promise<ReadonlyArray<{ id: string; name: string; isDefault: boolean }>>;
+}
+
+export interface HomeDeps {
+  platform: Platform;
+  host: HomeHost;
+  heartRateService: HomeHeartRateService;
+  powerCadenceService: HomePowerCadenceService;
+  stravaService: HomeStravaService;
+}
+
+/**
+ * The home screen's state: it owns the ride. Fields keep their declared names; the
+ * operations live in focused parts (ride control, GPS filter, sensor sync, background mode,
+ * media control, checkpoint, resume, export), each working on this object.
+ */
+export class HomeScreenState {
+  readonly platform: Platform;
+  readonly host: HomeHost;
+
+  _isRunning = false;
+  _isAppInForeground = true;
+  _ftp = 200;
+  readonly _bikeData = new BikeData();
+  readonly _samples: RideSample[] = [];
+  readonly _heartRateService: HomeHeartRateService;
+  readonly _powerCadenceService: HomePowerCadenceService;
+  readonly _stravaService: HomeStravaService;
+  readonly _power3sAverage = new RollingAverage(3);
+  readonly _power20minAverage = new RollingAverage(1200);
+  readonly _leftBalanceAverage = new TimeWindowAverage(60_000_000);
+  readonly _rightBalanceAverage = new TimeWindowAverage(60_000_000);
+  _currentPower = 0;
+  _positionSubscription: Subscription | undefined = undefined;
+  _sampleTimer: TimerHandle | undefined = undefined;
+  _rideStartTime: number | undefined = undefined;
+  _lastAcceptedPosition: Position | undefined = undefined;
+  _lastAcceptedPositionTime: number | undefined = undefined;
+  _lastAcceptedBearing: number | undefined = undefined;
+  _smoothedSpeedMps = 0;
+  _latestPosition: Position | undefined = undefined;
+  _filteredAltitudeForClimb: number | undefined = undefined;
+  _climbReferenceAltitude: number | undefined = undefined;
+  _lastCheckpointSavedAt: number | undefined = undefined;
+  _persistedSampleCount = 0;
+  _lastCheckpointMetadataPath: string | undefined = undefined;
+  _checkpointWriteChain: Promise<void> = Promise.resolve();
+  _restoreInProgress: Promise<void> | undefined = undefined;
+  _recoveryRetryScheduled = false;
+  _recoveredRideFinalizationActive = false;
+
+  readonly control: RideControl;
+  readonly gps: GpsFilter;
+  readonly sync: SensorSync;
+  readonly background: BackgroundRide;
+  readonly media: MediaControl;
+  readonly recovery: HomeRecovery;
+  readonly resume: HomeResume;
+  readonly export: HomeExport;
+
+  constructor(deps: HomeDeps) {
+    this.platform = deps.platform;
+    this.host = deps.host;
+    this._heartRateService = deps.heartRateService;
+    this._powerCadenceService = deps.powerCadenceService;
+    this._stravaService = deps.stravaService;
+    this.control = new RideControl(this);
+    this.gps = new GpsFilter(this);
+    this.sync = new SensorSync(this);
+    this.background = new BackgroundRide(this);
+    this.media = new MediaControl(this);
+    this.recovery = new HomeRecovery(this);
+    this.resume = new HomeResume(this);
+    this.export = new HomeExport(this);
+  }
+
+  get mounted(): boolean {
+    return this.host.mounted;
+  }
+
+  /** One state update: applies the change, then repaints once when mounted. */
+  setState(change: () => void = () => {}): void {
+    change();
+    if (this.host.mounted) this.host.repaint();
+  }
+
+  /** The power/cadence service's current state says connected. */
+  get _isPowerSensorConnected(): boolean {
+    return this._powerCadenceService.state.value.isConnected;
+  }
+
+  /** Mounted, and either no enclosing route or the home route is the topmost one. */
+  get isInFront(): boolean {
+    if (!this.host.mounted) return false;
+    const route = this.host.route;
+    return route === undefined || this.host.navigator.isCurrent(route);
+  }
+
+  /** Shows a transient message for 4 s. */
+  showMessage(text: string): void {
+    this.host.showMessage(text, 4000);
+  }
+
+  _setRecoveredRideFinalizationActive(active: boolean): void {
+    if (this.mounted) {
+      this.setState(() => {
+        this._recoveredRideFinalizationActive = active;
+      });
+    } else {
+      this._recoveredRideFinalizationActive = active;
+    }
+  }
+}
