@@ -4,13 +4,14 @@ import type { ChannelArguments, HostChannels, MethodCallHandler, MethodChannel }
 import { MemoryDebugLog } from '../platform/debug_log';
 import { MissingPlatformImplementation } from '../platform/errors';
 import type { HttpClient } from '../platform/http';
+import { idleCentral } from '../platform/idle_ble';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { LocationPermission, LocationProvider, LocationSettings, Position } from '../platform/location';
 import type { Permission, PermissionStatus, RuntimePermissions } from '../platform/permissions';
 import type { Platform } from '../platform/platform';
 import { memoryPreferences, type PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
-import { BroadcastStream, createStream, type Stream } from '../platform/stream';
+import { BroadcastStream, type Stream } from '../platform/stream';
 import { FakeClock } from './fake_clock';
 import { MemoryDocuments } from './memory_documents';
 
@@ -139,20 +140,7 @@ export class MemorySecureStore implements SecureStore {
 }
 
 /** A BLE client that is ready and finds nothing; sensor tests bring their own fake. */
-export function idleBle(status: BleStatus = 'ready'): BleCentral {
-  const never = <T>(): Stream<T> => createStream<T>(() => undefined);
-  return {
-    initialize: async () => {},
-    status,
-    statusStream: never(),
-    scanForDevices: () => never(),
-    connectToDevice: () => never(),
-    connectToAdvertisingDevice: () => never(),
-    subscribeToCharacteristic: () => never(),
-    readCharacteristic: async () => new Uint8Array(),
-  };
-}
-
+export const idleBle = (status: BleStatus = 'ready'): BleCentral => idleCentral(status);
 export interface TestPlatform extends Platform {
   readonly clock: FakeClock;
   readonly timers: FakeClock;

@@ -1,0 +1,17 @@
+import type { BleCentral, BleStatus } from './ble';
+import { createStream, type Stream } from './stream';
+
+/** A BLE client with a fixed status that finds nothing and connects to nothing. */
+export function idleCentral(status: BleStatus): BleCentral {
+  const never = <T>(): Stream<T> => createStream<T>(() => undefined);
+  return {
+    initialize: async () => {},
+    status,
+    statusStream: never(),
+    scanForDevices: () => never(),
+    connectToDevice: () => never(),
+    connectToAdvertisingDevice: () => never(),
+    subscribeToCharacteristic: () => never(),
+    readCharacteristic: async () => new Uint8Array(),
+  };
+}

@@ -1,0 +1,56 @@
+import { HandlerHostChannels } from '../channels';
+import type { AppConfig, Platform } from '../platform';
+import { PopupAuthFlow } from './auth_flow';
+import { createWebBluetoothCentral } from './ble';
+import { WebClock, WebTimers } from './clock';
+import { ConsoleDebugLog } from './debug_log';
+import { webDocuments } from './documents';
+import { webFileExportHandler } from './host_file_export';
+import { webMediaHandler } from './host_media';
+import { webNotificationHandler } from './host_notifications';
+import { FetchHttpClient } from './http';
+import { WebKeepAwake } from './keep_awake';
+import { WebLifecycle } from './lifecycle';
+import { WebLocationProvider } from './location';
+import { WebPermissions } from './permissions';
+import { webPreferences } from './preferences';
+import { WebSecureStore } from './secure_store';
+
+export const CHANNEL_NAMES = {
+  notification: 'kestrova/background_notification',
+  fileExport: 'kestrova/file_export',
+  media: 'kestrova/media_control',
+} as const;
+
+export function buildConfig(): AppConfig {
+  return { stravaProxyBaseUrl: __KESTROVA_STRAVA_PROXY_URL__, stravaClientId: __KESTROVA_STRAVA_CLIENT_ID__ };
+}
+
+/** The real browser platform: Geolocation, Web Bluetooth, OPFS, Wake Lock, fetch. */
+export function createWebPlatform(): Platform {
+  const prefs = webPreferences();
+  const channels = new HandlerHostChannels({
+    [CHANNEL_NAMES.notification]: webNotificationHandler(),
+    [CHANNEL_NAMES.fileExport]: webFileExportHandler(),
+    [CHANNEL_NAMES.media]: webMediaHandler(),
+  });
+  return {
+    kind: 'web',
+    config: buildConfig(),
+    clock: new WebClock(),
+    timers: new WebTimers(),
+    log: new ConsoleDebugLog(),
+    location: new WebLocationProvider(),
+    ble: createWebBluetoothCentral(),
+    permissions: new WebPermissions(),
+    keepAwake: new WebKeepAwake(),
+    preferences: async () => prefs,
+    secureStore: new WebSecureStore(),
+    documents: webDocuments(),
+    authFlow: new PopupAuthFlow(),
+    http: new FetchHttpClient(),
+    channels,
+    lifecycle: new WebLifecycle(),
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+  };
+}
