@@ -2,36 +2,38 @@ import type { HomeHeartRateService, HomePowerCadenceService, HomeStravaService }
 import { ValueNotifier } from '../util/value_notifier';
 
 /**
- * The process-wide services the screens use. Each line is replaced by the real service's
+ * The process-wide services the screens use. Each function is replaced by the real service's
  * `instance` as it lands; until then a service that never connects stands in.
  */
+const nullHeartRate: HomeHeartRateService = {
+  state: new ValueNotifier<{ heartRate?: number }>({}),
+  initialize: async () => {},
+  disconnectFromDeviceForBackgroundIdle: async () => {},
+  reconnectDeviceAfterBackgroundIdle: async () => {},
+};
+
+const nullPowerCadence: HomePowerCadenceService = {
+  state: new ValueNotifier({ isConnected: false }),
+  initialize: async () => {},
+  disconnectFromDeviceForBackgroundIdle: async () => {},
+  reconnectDeviceAfterBackgroundIdle: async () => {},
+};
+
+const nullStrava: HomeStravaService = {
+  state: new ValueNotifier({ autoUploadEnabled: false }),
+  initialize: async () => {},
+  uploadFinishedRide: async () => ({ attempted: false, succeeded: false }),
+  listAthleteBikes: async () => [],
+};
+
 export function heartRateService(): HomeHeartRateService {
-  return (nullHeartRate ??= {
-    state: new ValueNotifier<{ heartRate?: number }>({}),
-    initialize: async () => {},
-    disconnectFromDeviceForBackgroundIdle: async () => {},
-    reconnectDeviceAfterBackgroundIdle: async () => {},
-  });
+  return nullHeartRate;
 }
 
 export function powerCadenceService(): HomePowerCadenceService {
-  return (nullPowerCadence ??= {
-    state: new ValueNotifier({ isConnected: false }),
-    initialize: async () => {},
-    disconnectFromDeviceForBackgroundIdle: async () => {},
-    reconnectDeviceAfterBackgroundIdle: async () => {},
-  });
+  return nullPowerCadence;
 }
 
 export function stravaService(): HomeStravaService {
-  return (nullStrava ??= {
-    state: new ValueNotifier({ autoUploadEnabled: false }),
-    initialize: async () => {},
-    uploadFinishedRide: async () => ({ attempted: false, succeeded: false }),
-    listAthleteBikes: async () => [],
-  });
+  return nullStrava;
 }
-
-let nullHeartRate: HomeHeartRateService | undefined;
-let nullPowerCadence: HomePowerCadenceService | undefined;
-let nullStrava: HomeStravaService | undefined;
