@@ -1,21 +1,102 @@
+import { logFailure } from '../../platform/debug_log';
+import { fixed } from '../../util/numbers';
 import type { HomeScreenState } from './home_state';
+import { formatDuration } from './home_support';
+
+export const BACKGROUND_NOTIFICATION_CHANNEL = 'kestrova/background_notification';
+
+/** The lock-screen ride notification as the native host receives it. */
+export const RIDE_NOTIFICATION = {
+  channelId: 'ride_tracking_lockscreen',
+  notificationId: 888,
+  title: 'Kestrova',
+} as const;
 
 /** Keep-awake lock, ride notification and the idle pause of sensors and location. */
 export class BackgroundRide {
   constructor(private readonly s: HomeScreenState) {}
 
+  /** True only when the notification permission is granted; the request answers at once once decided. */
   async _ensureForegroundTrackingPermission(): Promise<boolean> {
-    return true;
+    try {
+      const answer = await this.s.platform.permissions.request(['notification']);
+      return answer.notification === 'granted';
+    } catch (error) {
+      // A broken permission service must not start a ride that cannot show its notification.
+      logFailure(this.s.platform.log, 'Failed to request notification permission: ', error);
+      return false;
+    }
   }
+
+  /** A ride starts even without the lock, so this is always true. */
   async _prepareRideRuntime(): Promise<boolean> {
+    try {
+      await this.s.platform.keepAwake.enable();
+    } catch (error) {
+      logFailure(this.s.platform.log, 'Failed to enable wakelock: ', error);
+    }
     return true;
   }
-  async _stopRideRuntime(): Promise<void> {}
-  async _stopActiveRideRuntime(): Promise<void> {}
-  async _showBackgroundRideNotification(): Promise<void> {}
-  async _hideBackgroundRideNotification(): Promise<void> {}
-  async _pauseSensorsAndLocationWhileIdle(): Promise<void> {}
+
+  async _stopRideRuntime(): Promise<void> {
+    try {
+      await this.s.platform.keepAwake.disable();
+    } catch (error) {
+      logFailure(this.s.platform.log, 'Failed to disable wakelock: ', error);
+    }
+    try {
+      await this._hideBackgroundRideNotification();
+    } catch (error) {
+      logFailure(this.s.platform.log, 'Failed to hide background ride notification: ', error);
+    }
+  }
+
+  async _stopActiveRideRuntime(): Promise<void> {
+    await this._stopRideRuntime();
+  }
+
+  /** Shows (or, with the same ID, replaces) the notification; only in the background during a ride. */
+  async _showBackgroundRideNotification(): Promise<void> {
+    if (this.s._isAppInForeground || !this.s._isRunning) return;
+    try {
+      await this.s.platform.channels.channel(BACKGROUND_NOTIFICATION_CHANNEL).invokeMethod('showRideNotification', {
+        channelId: RIDE_NOTIFICATION.channelId,
+        notificationId: RIDE_NOTIFICATION.notificationId,
+        title: RIDE_NOTIFICATION.title,
+        content: this._buildBackgroundRideNotificationContent(),
+      });
+    } catch (error) {
+      logFailure(this.s.platform.log, 'Failed to show background notification: ', error);
+    }
+  }
+
+  /** Unconditional, so a notification left by an earlier process goes too. */
+  async _hideBackgroundRideNotification(): Promise<void> {
+    try {
+      await this.s.platform.channels
+        .channel(BACKGROUND_NOTIFICATION_CHANNEL)
+        .invokeMethod('hideRideNotification', { notificationId: RIDE_NOTIFICATION.notificationId });
+    } catch (error) {
+      logFailure(this.s.platform.log, 'Failed to hide background notification: ', error);
+    }
+  }
+
+  _buildBackgroundRideNotificationContent(): string {
+    const data = this.s._bikeData;
+    return `Duration ${formatDuration(data.duration)} \u00b7 Distance ${fixed(data.distanceKm, 2)} km`;
+  }
+
+  /** Each step waits for the previous one; a failure ends the sequence and reaches the caller. */
+  async _pauseSensorsAndLocationWhileIdle(): Promise<void> {
+    await this.s.gps._stopLocationStream();
+    await this.s._heartRateService.disconnectFromDeviceForBackgroundIdle();
+    await this.s._powerCadenceService.disconnectFromDeviceForBackgroundIdle();
+  }
+
+  /** Heart rate first, then power/cadence, then location; a failure ends the sequence. */
   async _resumeSensorsAndLocationWhileIdle(): Promise<void> {
-    void this.s;
+    await this.s._heartRateService.reconnectDeviceAfterBackgroundIdle();
+    await this.s._powerCadenceService.reconnectDeviceAfterBackgroundIdle();
+    await this.s.gps._startLocationStream();
   }
 }
