@@ -20,8 +20,7 @@ function setUp(handler: MethodCallHandler | undefined) {
     route: undefined,
     openSettings: async () => {},
   };
-  const sensor = {
-    state: new ValueNotifier({ isConnected: false }),
+  const idle = {
     initialize: async () => {},
     disconnectFromDeviceForBackgroundIdle: async () => {},
     reconnectDeviceAfterBackgroundIdle: async () => {},
@@ -29,8 +28,8 @@ function setUp(handler: MethodCallHandler | undefined) {
   const s = new HomeScreenState({
     platform,
     host,
-    heartRateService: sensor,
-    powerCadenceService: sensor,
+    heartRateService: { ...idle, state: new ValueNotifier({}) },
+    powerCadenceService: { ...idle, state: new ValueNotifier({ isConnected: false }) },
     stravaService: {
       state: new ValueNotifier({ autoUploadEnabled: false }),
       initialize: async () => {},
