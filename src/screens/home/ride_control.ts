@@ -1,17 +1,209 @@
+import { logFailure } from '../../platform/debug_log';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import type { HomeScreenState } from './home_state';
+import { RideSample } from './ride_sample';
+
+const SAMPLE_PERIOD_MS = 1000;
+const DEFAULT_FTP = 200;
+
+const isBackgroundState = (state: AppLifecycleState): boolean =>
+  state === 'paused' || state === 'hidden' || state === 'detached';
 
 /** Start-up, the Start/End toggle, the 1 s sampler, the ride end and lifecycle changes. */
 export class RideControl {
+  private removeLifecycleObserver: (() => void) | undefined;
+  private disposed = false;
+
   constructor(private readonly s: HomeScreenState) {}
 
-  startUp(): void {}
-  dispose(): void {}
-  async _loadPreferences(): Promise<void> {}
-  async _toggleRunState(): Promise<void> {}
-  _recordSample(): void {}
-  async _endRide(): Promise<void> {}
-  didChangeAppLifecycleState(_state: AppLifecycleState): void {
-    void this.s;
+  /** Runs once when the home screen is first shown. */
+  startUp(): void {
+    const s = this.s;
+    this.disposed = false;
+    this.removeLifecycleObserver = s.platform.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    void this._loadPreferences();
+    void s._heartRateService.initialize();
+    s._heartRateService.state.addListener(s.sync._syncHeartRateData);
+    void s._powerCadenceService.initialize();
+    s._powerCadenceService.state.addListener(s.sync._syncPowerCadenceData);
+    void s._stravaService.initialize();
+    // A notification left over by an earlier process would otherwise stay on the lock screen.
+    void s.background._hideBackgroundRideNotification();
+    void s.gps._startLocationStream();
+    void s.resume._restoreInterruptedRideIfNeeded();
+  }
+
+  /** Runs when the home screen is removed. The checkpoint stays on disk for the next start. */
+  dispose(): void {
+    const s = this.s;
+    this.disposed = true;
+    this.removeLifecycleObserver?.();
+    this.removeLifecycleObserver = undefined;
+    s.gps._releaseLocationStream();
+    s._sampleTimer?.cancel();
+    s._sampleTimer = undefined;
+    s._heartRateService.state.removeListener(s.sync._syncHeartRateData);
+    s._powerCadenceService.state.removeListener(s.sync._syncPowerCadenceData);
+    if (s._isRunning) {
+      s.platform.keepAwake.disable().catch((e: unknown) => {
+        logFailure(s.platform.log, 'Failed to release keep-awake lock: ', e);
+      });
+    }
+  }
+
+  async _loadPreferences(): Promise<void> {
+    const prefs = await this.s.platform.preferences();
+    if (!this.s.mounted) return;
+    this.s.setState(() => {
+      this.s._ftp = prefs.getInt('ftp') ?? DEFAULT_FTP;
+    });
+  }
+
+  /** The Start/End button. */
+  async _toggleRunState(): Promise<void> {
+    const s = this.s;
+    if (s._isRunning) {
+      await this._endRide();
+      return;
+    }
+    if (!(await s.gps._ensureLocationPermission())) {
+      if (s.mounted) s.showMessage('Location permission is required.');
+      return;
+    }
+    if (!(await s.background._ensureForegroundTrackingPermission())) {
+      if (s.mounted) s.showMessage('Notification permission is required.');
+      return;
+    }
+    if (!(await s.background._prepareRideRuntime())) return;
+    await s.recovery._clearRideCheckpoint();
+    // A screen removed while the checks were pending must not leave an ownerless sampler behind.
+    if (this.disposed) return;
+
+    s.setState(() => {
+      s._isRunning = true;
+      const d = s._bikeData;
+      d.distanceKm = 0;
+      d.duration = 0;
+      d.avgSpeedKph = 0;
+      d.speedKph = 0;
+      d.power3s = 0;
+      d.power20min = 0;
+      d.totalClimbMeters = 0;
+      s._rideStartTime = s.platform.clock.nowMicros();
+      s._samples.length = 0;
+      s._lastAcceptedPosition = undefined;
+      s._lastAcceptedPositionTime = undefined;
+      s._lastAcceptedBearing = undefined;
+      s._smoothedSpeedMps = 0;
+      s._filteredAltitudeForClimb = undefined;
+      s._climbReferenceAltitude = undefined;
+      s._leftBalanceAverage.clear();
+      s._rightBalanceAverage.clear();
+      s._power3sAverage.reset();
+      s._power20minAverage.reset();
+      s._lastCheckpointSavedAt = undefined;
+      s._persistedSampleCount = 0;
+    });
+    this._recordSample();
+    this._startSampleTimer();
+    if (s._isAppInForeground) void s.background._hideBackgroundRideNotification();
+    else void s.background._showBackgroundRideNotification();
+  }
+
+  /** Replaces any sampler with a fresh 1 s periodic timer; the resume flow uses it too. */
+  _startSampleTimer(): void {
+    this.s._sampleTimer?.cancel();
+    this.s._sampleTimer = this.s.platform.timers.setInterval(() => this._recordSample(), SAMPLE_PERIOD_MS);
+  }
+
+  /** One tick of the sampler. */
+  _recordSample(): void {
+    const s = this.s;
+    if (!s._isRunning) return;
+    const now = s.platform.clock.nowMicros();
+    const start = s._rideStartTime;
+    if (start === undefined) return;
+    const d = s._bikeData;
+    s.setState(() => {
+      d.duration = now - start;
+      d.power3s = s._power3sAverage.add(s._currentPower);
+      d.power20min = s._power20minAverage.add(s._currentPower);
+    });
+    const fix = s._latestPosition;
+    s._samples.push(
+      new RideSample({
+        timestamp: now,
+        latitude: fix?.latitude,
+        longitude: fix?.longitude,
+        // Providers without an altitude report NaN; a sample holds only finite values.
+        altitudeMeters: fix !== undefined && Number.isFinite(fix.altitude) ? fix.altitude : undefined,
+        accuracyMeters: fix?.accuracy,
+        gpsConfidence: s.gps._gpsConfidenceFromAccuracy(fix?.accuracy),
+        power: s._currentPower,
+        cadence: d.cadence,
+        heartRate: d.heartRate,
+        leftBalance: d.leftBalance,
+        rightBalance: d.rightBalance,
+        distanceMeters: d.distanceKm * 1000,
+        speedMps: (d.speedKph ?? 0) / 3.6,
+      }),
+    );
+    void s.recovery._persistRideCheckpoint();
+    if (!s._isAppInForeground) void s.background._showBackgroundRideNotification();
+  }
+
+  async _endRide(): Promise<void> {
+    const s = this.s;
+    s._sampleTimer?.cancel();
+    s._sampleTimer = undefined;
+    try {
+      await s.background._stopActiveRideRuntime();
+    } catch (e) {
+      logFailure(s.platform.log, 'Failed to stop ride runtime after ride end: ', e);
+    }
+    s.setState(() => {
+      s._isRunning = false;
+    });
+    if (s._isAppInForeground) {
+      try {
+        await s.gps._startLocationStream();
+      } catch (e) {
+        logFailure(s.platform.log, 'Failed to reconfigure location stream after ride end: ', e);
+      }
+    } else {
+      try {
+        await s.background._pauseSensorsAndLocationWhileIdle();
+      } catch (e) {
+        logFailure(s.platform.log, 'Failed to pause sensors/location after ride end: ', e);
+      }
+    }
+    await s.export._finalizeRide({
+      messagePrefix: 'Ride ended.',
+      keepRecoveryDataOnFailure: false,
+      samples: [...s._samples],
+      rideStartTime: s._rideStartTime,
+    });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const s = this.s;
+    s._isAppInForeground = state === 'resumed';
+    if (s._isRunning || s._recoveredRideFinalizationActive) {
+      if (isBackgroundState(state)) void s.recovery._persistRideCheckpoint({ force: true });
+      if (state === 'resumed') {
+        void s.gps._startLocationStream();
+        void s.background._hideBackgroundRideNotification();
+      } else if (isBackgroundState(state)) {
+        void s.gps._startLocationStream();
+        void s.background._showBackgroundRideNotification();
+      }
+      return;
+    }
+    if (state === 'resumed') {
+      void s.background._hideBackgroundRideNotification();
+      void s.background._resumeSensorsAndLocationWhileIdle();
+    } else if (isBackgroundState(state)) {
+      void s.background._pauseSensorsAndLocationWhileIdle();
+    }
   }
 }
