@@ -1,3 +1,6 @@
+import { formatLocalIso } from '../../util/time';
+import { type JsonObject, nullable, readDateTime, readReal } from './checkpoint_json';
+
 /**
  * One immutable per-second record of a ride. Units: degrees, m, 0–1, W, rpm, bpm, %, m, m/s.
  * `timestamp` is a microsecond instant shown as local wall-clock time.
@@ -47,5 +50,43 @@ export class RideSample implements Readonly<RideSampleFields> {
     this.rightBalance = fields.rightBalance;
     this.distanceMeters = fields.distanceMeters;
     this.speedMps = fields.speedMps;
+  }
+
+  /** The persisted form: thirteen keys in declaration order, absent values as null. */
+  toJson(): JsonObject {
+    return {
+      timestamp: formatLocalIso(this.timestamp),
+      latitude: nullable(this.latitude),
+      longitude: nullable(this.longitude),
+      altitudeMeters: nullable(this.altitudeMeters),
+      accuracyMeters: nullable(this.accuracyMeters),
+      gpsConfidence: this.gpsConfidence,
+      power: nullable(this.power),
+      cadence: nullable(this.cadence),
+      heartRate: nullable(this.heartRate),
+      leftBalance: nullable(this.leftBalance),
+      rightBalance: nullable(this.rightBalance),
+      distanceMeters: this.distanceMeters,
+      speedMps: this.speedMps,
+    };
+  }
+
+  /** Reads the persisted form; unknown keys are ignored, a wrong-typed value is an error. */
+  static fromJson(json: JsonObject): RideSample {
+    return new RideSample({
+      timestamp: readDateTime(json, 'timestamp'),
+      latitude: readReal(json, 'latitude', undefined),
+      longitude: readReal(json, 'longitude', undefined),
+      altitudeMeters: readReal(json, 'altitudeMeters', undefined),
+      accuracyMeters: readReal(json, 'accuracyMeters', undefined),
+      gpsConfidence: readReal(json, 'gpsConfidence', 0),
+      power: readReal(json, 'power', undefined),
+      cadence: readReal(json, 'cadence', undefined),
+      heartRate: readReal(json, 'heartRate', undefined),
+      leftBalance: readReal(json, 'leftBalance', undefined),
+      rightBalance: readReal(json, 'rightBalance', undefined),
+      distanceMeters: readReal(json, 'distanceMeters', 0),
+      speedMps: readReal(json, 'speedMps', 0),
+    });
   }
 }
