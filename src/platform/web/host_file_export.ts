@@ -1,6 +1,57 @@
-import type { MethodCallHandler } from '../channels';
+import type { ChannelArguments, MethodCallHandler } from '../channels';
+import { OperationNotImplemented, PlatformError } from '../errors';
 
-/** "kestrova/file_export" on the web. (Placeholder: no handler yet.) */
+export interface DownloadRequest {
+  fileName: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/** Reads the "saveToDownloads" arguments; malformed ones are a host error, never a download. */
+export function parseDownloadRequest(args: ChannelArguments | undefined): DownloadRequest {
+  const fileName = args?.fileName;
+  const mimeType = args?.mimeType;
+  const bytes = args?.bytes;
+  if (typeof fileName !== 'string' || fileName === '' || /[/\\]/.test(fileName)) {
+    throw new PlatformError('INVALID_ARGUMENTS', 'fileName must be a plain file name');
+  }
+  if (typeof mimeType !== 'string' || mimeType === '') {
+    throw new PlatformError('INVALID_ARGUMENTS', 'mimeType must be a text');
+  }
+  if (!(bytes instanceof Uint8Array)) throw new PlatformError('INVALID_ARGUMENTS', 'bytes must be a byte array');
+  return { fileName, mimeType, bytes };
+}
+
+/** Hands the file to the browser's download manager (it lands in the Downloads folder). */
+export function downloadInBrowser({ fileName, mimeType, bytes }: DownloadRequest): void {
+  const blob = new Blob([bytes as BlobPart], { type: mimeType });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.append(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    // The download has started from the click; give the browser time to read the blob.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+/** Serves "kestrova/file_export" with the given way of saving; answers "Downloads/" + name. */
+export function fileExportHandler(save: (request: DownloadRequest) => void): MethodCallHandler {
+  return async (method, args) => {
+    if (method !== 'saveToDownloads') throw new OperationNotImplemented(`${method} is not a file export method`);
+    const request = parseDownloadRequest(args);
+    save(request);
+    return `Downloads/${request.fileName}`;
+  };
+}
+
+/** "kestrova/file_export" on the web: the browser downloads the file. */
 export function webFileExportHandler(): MethodCallHandler | undefined {
-  return undefined;
+  return fileExportHandler(downloadInBrowser);
 }

@@ -1,4 +1,12 @@
+import { saveToDownloads } from '../../host_bridge/host_channels';
+import { logFailure } from '../../platform/debug_log';
+import { joinPath } from '../../platform/documents';
+import { showDialog } from './dialogs';
+import { buildFitFile, fitTimestamp } from './fit_writer';
+import { buildGpxFile, escapeXmlText } from './gpx_writer';
 import type { HomeScreenState } from './home_state';
+import { scheduleInterruptedRideRecoveryRetry } from './recovery_retry';
+import { rideFileName } from './ride_file_name';
 import type { RideSample } from './ride_sample';
 
 export interface FinalizeRideOptions {
@@ -9,11 +17,188 @@ export interface FinalizeRideOptions {
   requireCurrentRouteForUpload?: boolean;
 }
 
+/** One saved file: its name, where it went (shown to the rider) and its content. */
+export class ExportedRideFile {
+  constructor(
+    readonly fileName: string,
+    readonly location: string,
+    readonly bytes: Uint8Array,
+  ) {}
+}
+
+/** One bike (Strava gear) of the athlete. */
+export interface StravaBikeOption {
+  readonly id: string;
+  readonly name: string;
+  readonly isDefault: boolean;
+}
+
+/** The rider's answer in the upload dialog. */
+export interface StravaUploadDecision {
+  readonly skipUpload: boolean;
+  readonly gearId?: string | undefined;
+  readonly clearGear: boolean;
+}
+
+export const DONT_SEND_DECISION: StravaUploadDecision = { skipUpload: true, clearGear: false };
+export const NO_BIKE_DECISION: StravaUploadDecision = { skipUpload: false, clearGear: true };
+
+export const NO_BIKES_NOTICE = 'No Strava bikes found. Reconnect Strava if you recently updated the app.';
+
+interface UploadOutcome {
+  attempted: boolean;
+  succeeded: boolean;
+  message?: string | undefined;
+}
+
+const NOT_ATTEMPTED: UploadOutcome = { attempted: false, succeeded: false };
+
+/** Midpoint of the ride: first sample + half the ride in whole milliseconds; the start without samples. */
+export function rideMidpoint(samples: readonly RideSample[], rideStartTime: number | undefined): number | undefined {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (!first || !last) return rideStartTime;
+  const spanMs = Math.trunc((last.timestamp - first.timestamp) / 1000);
+  return first.timestamp + Math.trunc(spanMs / 2) * 1000;
+}
+
 /** The end of a ride: FIT and GPX files, the Strava step, the checkpoint and the message. */
 export class HomeExport {
   constructor(private readonly s: HomeScreenState) {}
 
-  async _finalizeRide(_options: FinalizeRideOptions): Promise<void> {
-    void this.s;
+  _fitTimestamp(instant: number): number {
+    return fitTimestamp(instant);
+  }
+
+  _escapeXmlText(text: string): string {
+    return escapeXmlText(text);
+  }
+
+  /** Saves through the host's Downloads; any failure of that route falls back to the documents directory. */
+  async _writeExportFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<ExportedRideFile> {
+    try {
+      const location = await saveToDownloads(this.s.platform.channels, { fileName, mimeType, bytes });
+      if (typeof location === 'string' && location !== '') return new ExportedRideFile(fileName, location, bytes);
+    } catch {
+      // The host route failing is expected on platforms without it; the fallback below covers it.
+    }
+    const documents = this.s.platform.documents;
+    const path = joinPath(await documents.directoryPath(), fileName);
+    await documents.writeFile(path, bytes);
+    return new ExportedRideFile(fileName, path, bytes);
+  }
+
+  async _writeFitFile(samples: readonly RideSample[]): Promise<ExportedRideFile | undefined> {
+    const first = samples[0];
+    const bytes = buildFitFile(samples);
+    if (!first || !bytes) return undefined;
+    return this._writeExportFile(bytes, rideFileName(first.timestamp, 'fit'), 'application/octet-stream');
+  }
+
+  async _writeGpxFile(samples: readonly RideSample[]): Promise<ExportedRideFile | undefined> {
+    const first = samples[0];
+    const bytes = buildGpxFile(samples);
+    if (!first || !bytes) return undefined;
+    return this._writeExportFile(bytes, rideFileName(first.timestamp, 'gpx'), 'application/gpx+xml');
+  }
+
+  /** Asks which bike the ride was on, or whether to send it at all. Dismissing means don't send. */
+  async _selectStravaUploadDecision(): Promise<StravaUploadDecision> {
+    const bikes = await this.s._stravaService.listAthleteBikes();
+    if (!this.s.mounted) return DONT_SEND_DECISION;
+    const decision = await showDialog<StravaUploadDecision>(this.s.host.navigator, {
+      kind: 'simple',
+      title: 'Upload to Strava',
+      options: bikes.map((bike) => ({
+        label: bike.isDefault ? `${bike.name} (default)` : bike.name,
+        value: { skipUpload: false, clearGear: false, gearId: bike.id },
+      })),
+      ...(bikes.length === 0 ? { notice: NO_BIKES_NOTICE } : {}),
+      trailingOptions: [
+        { label: 'None', value: NO_BIKE_DECISION },
+        { label: "Don't send to Strava", value: DONT_SEND_DECISION },
+      ],
+      dismissible: true,
+    });
+    return decision ?? DONT_SEND_DECISION;
+  }
+
+  /** Never fails towards its caller: every failure is logged and reported in the message. */
+  async _finalizeRide(options: FinalizeRideOptions): Promise<void> {
+    const s = this.s;
+    const { messagePrefix, keepRecoveryDataOnFailure, samples } = options;
+    const requireCurrentRoute = options.requireCurrentRouteForUpload ?? false;
+    const midpoint = rideMidpoint(samples, options.rideStartTime);
+
+    let fit: ExportedRideFile | undefined;
+    try {
+      fit = await this._writeFitFile(samples);
+    } catch (e) {
+      logFailure(s.platform.log, 'Failed to export FIT file: ', e);
+    }
+    let gpx: ExportedRideFile | undefined;
+    try {
+      gpx = await this._writeGpxFile(samples);
+    } catch (e) {
+      logFailure(s.platform.log, 'Failed to export GPX file: ', e);
+    }
+
+    let deferred = false;
+    let upload: UploadOutcome = NOT_ATTEMPTED;
+    const fitFile = fit;
+    if (fitFile) {
+      try {
+        const strava = s._stravaService.state.value;
+        if (strava.autoUploadEnabled && strava.athleteId) {
+          const inFront = s.isInFront;
+          if (requireCurrentRoute && !inFront) {
+            deferred = true;
+            if (!s._recoveryRetryScheduled) {
+              s._recoveryRetryScheduled = true;
+              scheduleInterruptedRideRecoveryRetry(s.platform.timers, () => s.resume._restoreInterruptedRideIfNeeded());
+            }
+          } else {
+            const decision: StravaUploadDecision = inFront
+              ? await this._selectStravaUploadDecision()
+              : { skipUpload: false, clearGear: false };
+            if (decision.skipUpload) {
+              upload = { attempted: false, succeeded: false, message: 'Strava upload skipped.' };
+            } else {
+              upload = await s._stravaService.uploadFinishedRide(
+                decision.clearGear,
+                fitFile.bytes,
+                fitFile.fileName,
+                midpoint,
+                decision.gearId,
+              );
+            }
+          }
+        }
+      } catch (e) {
+        logFailure(s.platform.log, 'Strava upload flow failed: ', e);
+        upload = { attempted: true, succeeded: false, message: 'Strava upload failed.' };
+      }
+    }
+
+    const filesOrUploadFailed = !fit || !gpx || (upload.attempted && !upload.succeeded);
+    const safe = !deferred && (samples.length === 0 || !filesOrUploadFailed);
+
+    if (!deferred && (safe || !keepRecoveryDataOnFailure)) {
+      try {
+        await s.recovery._clearRideCheckpoint();
+      } catch (e) {
+        logFailure(s.platform.log, 'Failed to clear ride checkpoint: ', e);
+      }
+    }
+
+    if (!s.mounted || !s.isInFront) return;
+    let text = messagePrefix;
+    if (fit && gpx) text += ` FIT: ${fit.location} GPX: ${gpx.location}`;
+    else if (fit) text += ` FIT saved to ${fit.location}. GPX export failed.`;
+    else if (gpx) text += ` GPX saved to ${gpx.location}. FIT export failed.`;
+    else text += ' No files written (no samples).';
+    if (upload.message) text += ` ${upload.message}`;
+    if (!safe && keepRecoveryDataOnFailure) text += ' Recovery data kept so the ride can be retried.';
+    s.showMessage(text);
   }
 }
