@@ -4,7 +4,7 @@ import { WebTimers } from '../web/clock';
 import { ConsoleDebugLog } from '../web/debug_log';
 import { webDocuments } from '../web/documents';
 import { WebLifecycle } from '../web/lifecycle';
-import { WebPermissions } from '../web/permissions';
+import { SettableNotificationPermission, WebPermissions } from '../web/permissions';
 import { webPreferences } from '../web/preferences';
 import { WebSecureStore } from '../web/secure_store';
 import { buildConfig, CHANNEL_NAMES } from '../web/web_platform';
@@ -41,6 +41,9 @@ export function createSimPlatform(seed = 1): Platform {
   const strava = createSimStrava(clock);
   const keepAwake = new SimKeepAwake();
   const log = new ConsoleDebugLog();
+  // The simulated phone shows its notification as a banner; the rider has already allowed it.
+  const notificationPermission = new SettableNotificationPermission('granted');
+  registerSimControls('permissions', notificationPermission);
   registerSimControls('clock', clock);
   registerSimControls('keepAwake', keepAwake);
   registerSimControls('log', log);
@@ -59,7 +62,7 @@ export function createSimPlatform(seed = 1): Platform {
     log,
     location,
     ble: createSimBleCentral(clock, timers, location.world, seed),
-    permissions: new WebPermissions(),
+    permissions: new WebPermissions(notificationPermission),
     keepAwake,
     preferences: async () => prefs,
     secureStore: new WebSecureStore(),

@@ -1,6 +1,77 @@
-import type { MethodCallHandler } from '../channels';
+import type { ChannelArguments, MethodCallHandler } from '../channels';
+import { MissingPlatformImplementation, PlatformError } from '../errors';
 
-/** "kestrova/background_notification" on the web. (Placeholder: no handler yet.) */
-export function webNotificationHandler(): MethodCallHandler | undefined {
-  return undefined;
+/** The ride notification's arguments, checked: a malformed call fails instead of showing junk. */
+export interface RideNotificationArgs {
+  readonly channelId: string;
+  readonly notificationId: number;
+  readonly title: string;
+  readonly content: string;
+}
+
+export function notificationIdOf(args: ChannelArguments | undefined): number {
+  const id = args?.notificationId;
+  if (typeof id !== 'number' || !Number.isInteger(id)) {
+    throw new PlatformError('INVALID_ARGUMENTS', 'notificationId must be an integer');
+  }
+  return id;
+}
+
+export function rideNotificationArgsOf(args: ChannelArguments | undefined): RideNotificationArgs {
+  const notificationId = notificationIdOf(args);
+  const text = (key: string): string => {
+    const v = args?.[key];
+    if (typeof v !== 'string') throw new PlatformError('INVALID_ARGUMENTS', `${key} must be text`);
+    return v;
+  };
+  return { channelId: text('channelId'), notificationId, title: text('title'), content: text('content') };
+}
+
+/** Where notifications come from: Chrome on Android shows them only through a service worker. */
+export type RegistrationSource = () => Promise<ServiceWorkerRegistration | undefined>;
+
+const pageRegistration: RegistrationSource = async () => navigator.serviceWorker.getRegistration();
+
+/**
+ * "kestrova/background_notification" on the web. The tag is the notification ID, so showing
+ * again replaces the notification in place. Without service workers there is no handler.
+ */
+export function webNotificationHandler(
+  registration: RegistrationSource = pageRegistration,
+): MethodCallHandler | undefined {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+  return async (method, args) => {
+    switch (method) {
+      case 'showRideNotification': {
+        const n = rideNotificationArgsOf(args);
+        const reg = await registration();
+        if (!reg) throw new PlatformError('NO_SERVICE_WORKER', 'No service worker registration to show notifications');
+        try {
+          await reg.showNotification(n.title, {
+            body: n.content,
+            tag: String(n.notificationId),
+            silent: true,
+            requireInteraction: true,
+            icon: new URL('icons/icon-192.png', document.baseURI).href,
+            data: { channelId: n.channelId },
+          });
+        } catch (error) {
+          // Typically the permission was withdrawn in the site settings.
+          throw new PlatformError('SHOW_FAILED', error instanceof Error ? error.message : String(error));
+        }
+        return null;
+      }
+      case 'hideRideNotification': {
+        const tag = String(notificationIdOf(args));
+        const reg = await registration();
+        if (!reg) return null;
+        for (const n of await reg.getNotifications({ tag })) n.close();
+        return null;
+      }
+      default:
+        throw new MissingPlatformImplementation(
+          `No implementation found for method ${method} on kestrova/background_notification`,
+        );
+    }
+  };
 }

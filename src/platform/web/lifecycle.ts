@@ -1,20 +1,39 @@
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 
-/** Maps page visibility and focus onto the app lifecycle states. */
+/**
+ * Maps the page's own signals onto the app lifecycle states:
+ * visible and focused → resumed; visible without focus → inactive; hidden → hidden;
+ * frozen, or kept in the back/forward cache → paused; unloaded for good → detached.
+ * Observers hear each change once, in the order the page reports them.
+ */
 export class WebLifecycle implements AppLifecycle {
   private state: AppLifecycleState;
+  private frozen = false;
   private readonly observers = new Set<(s: AppLifecycleState) => void>();
 
   constructor(
     private readonly doc: Document = document,
     private readonly win: Window = window,
   ) {
-    this.state = this.computeVisible();
+    this.state = this.fromPage();
     doc.addEventListener('visibilitychange', () => this.update());
     win.addEventListener('focus', () => this.update());
     win.addEventListener('blur', () => this.update());
+    doc.addEventListener('freeze', () => {
+      this.frozen = true;
+      this.set('paused');
+    });
+    doc.addEventListener('resume', () => {
+      this.frozen = false;
+      this.update();
+    });
     win.addEventListener('pagehide', (e) => {
-      if (!(e as PageTransitionEvent).persisted) this.set('detached');
+      this.set((e as PageTransitionEvent).persisted ? 'paused' : 'detached');
+    });
+    win.addEventListener('pageshow', (e) => {
+      if (!(e as PageTransitionEvent).persisted) return;
+      this.frozen = false;
+      this.update();
     });
   }
 
@@ -24,16 +43,19 @@ export class WebLifecycle implements AppLifecycle {
 
   addObserver(observer: (state: AppLifecycleState) => void): () => void {
     this.observers.add(observer);
-    return () => this.observers.delete(observer);
+    return () => {
+      this.observers.delete(observer);
+    };
   }
 
-  private computeVisible(): AppLifecycleState {
+  private fromPage(): AppLifecycleState {
+    if (this.frozen) return 'paused';
     if (this.doc.visibilityState === 'hidden') return 'hidden';
     return this.doc.hasFocus() ? 'resumed' : 'inactive';
   }
 
   private update(): void {
-    this.set(this.computeVisible());
+    this.set(this.fromPage());
   }
 
   private set(next: AppLifecycleState): void {

@@ -29,6 +29,7 @@ export function buildConfig(): AppConfig {
 /** The real browser platform: Geolocation, Web Bluetooth, OPFS, Wake Lock, fetch. */
 export function createWebPlatform(): Platform {
   const prefs = webPreferences();
+  const log = new ConsoleDebugLog();
   const channels = new HandlerHostChannels({
     [CHANNEL_NAMES.notification]: webNotificationHandler(),
     [CHANNEL_NAMES.fileExport]: webFileExportHandler(),
@@ -39,11 +40,11 @@ export function createWebPlatform(): Platform {
     config: buildConfig(),
     clock: new WebClock(),
     timers: new WebTimers(),
-    log: new ConsoleDebugLog(),
+    log,
     location: new WebLocationProvider(),
     ble: createWebBluetoothCentral(),
     permissions: new WebPermissions(),
-    keepAwake: new WebKeepAwake(),
+    keepAwake: new WebKeepAwake(log),
     preferences: async () => prefs,
     secureStore: new WebSecureStore(),
     documents: webDocuments(),
