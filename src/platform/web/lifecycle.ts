@@ -13,7 +13,7 @@ export class WebLifecycle implements AppLifecycle {
 
   constructor(
     private readonly doc: Document = document,
-    private readonly win: Window = window,
+    win: Window = window,
   ) {
     this.state = this.fromPage();
     doc.addEventListener('visibilitychange', () => this.update());
