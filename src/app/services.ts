@@ -1,4 +1,5 @@
-import type { HomeHeartRateService, HomePowerCadenceService, HomeStravaService } from '../screens/home/home_state';
+import type { HomeHeartRateService, HomePowerCadenceService } from '../screens/home/home_state';
+import { StravaUploadService } from '../services/strava_upload_service';
 import { ValueNotifier } from '../util/value_notifier';
 
 /**
@@ -19,13 +20,6 @@ const nullPowerCadence: HomePowerCadenceService = {
   reconnectDeviceAfterBackgroundIdle: async () => {},
 };
 
-const nullStrava: HomeStravaService = {
-  state: new ValueNotifier({ autoUploadEnabled: false }),
-  initialize: async () => {},
-  uploadFinishedRide: async () => ({ attempted: false, succeeded: false }),
-  listAthleteBikes: async () => [],
-};
-
 export function heartRateService(): HomeHeartRateService {
   return nullHeartRate;
 }
@@ -34,6 +28,6 @@ export function powerCadenceService(): HomePowerCadenceService {
   return nullPowerCadence;
 }
 
-export function stravaService(): HomeStravaService {
-  return nullStrava;
+export function stravaService(): StravaUploadService {
+  return StravaUploadService.instance;
 }
