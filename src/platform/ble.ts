@@ -46,6 +46,14 @@ export interface QualifiedCharacteristic {
 /** Services and the characteristics to discover in each. */
 export type DiscoveryMap = ReadonlyMap<Uuid, readonly Uuid[]>;
 
+/**
+ * A scan's advertisements. Most scans run until cancelled; a client whose scan can end by
+ * itself (a device chooser that closed) resolves `ended` then.
+ */
+export interface ScanStream extends Stream<DiscoveredDevice> {
+  readonly ended?: Promise<void>;
+}
+
 export type ScanMode = 'lowPower' | 'balanced' | 'lowLatency' | 'opportunistic';
 
 export interface BleCentral {
@@ -59,7 +67,7 @@ export interface BleCentral {
     withServices: readonly Uuid[];
     scanMode: ScanMode;
     requireLocationServicesEnabled: boolean;
-  }): Stream<DiscoveredDevice>;
+  }): ScanStream;
   /** Connection-state updates; cancelling the subscription disconnects. */
   connectToDevice(options: {
     id: string;

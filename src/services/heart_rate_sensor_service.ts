@@ -1,0 +1,200 @@
+import { type DiscoveredDevice, uuid16 } from '../platform/ble';
+import type { TimerHandle } from '../platform/clock';
+import { logFailure } from '../platform/debug_log';
+import type { Platform } from '../platform/platform';
+import { processPlatform } from '../platform/process';
+import type { Subscription } from '../platform/stream';
+import {
+  _batteryLevelUuid,
+  _batteryServiceUuid,
+  BleSensorService,
+  pick,
+  SensorException,
+  type SensorStateFields,
+  type StateArgs,
+} from './ble_sensor_service';
+import { type Bytes, parseHeartRate } from './sensor_decoding';
+import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
+
+export const _heartRateServiceUuid = 0x180d;
+export const _heartRateMeasurementUuid = 0x2a37;
+
+const STALE_MS = 5000;
+
+export class HeartRateDiscoveredDevice {
+  constructor(
+    readonly device: DiscoveredDevice,
+    readonly name: string,
+  ) {}
+}
+
+export interface HeartRateSensorFields extends SensorStateFields<HeartRateDiscoveredDevice> {
+  heartRate: number | undefined;
+}
+
+/** The published state of the heart-rate link; replaced whole on every change. */
+export class HeartRateSensorState implements Readonly<HeartRateSensorFields> {
+  readonly deviceId: string | undefined;
+  readonly deviceName: string | undefined;
+  readonly isScanning: boolean;
+  readonly isConnecting: boolean;
+  readonly isConnected: boolean;
+  readonly heartRate: number | undefined;
+  readonly batteryLevel: number | undefined;
+  readonly scanResults: readonly HeartRateDiscoveredDevice[];
+  readonly errorMessage: string | undefined;
+
+  constructor(fields: Partial<HeartRateSensorFields> = {}) {
+    this.deviceId = fields.deviceId;
+    this.deviceName = fields.deviceName;
+    this.isScanning = fields.isScanning ?? false;
+    this.isConnecting = fields.isConnecting ?? false;
+    this.isConnected = fields.isConnected ?? false;
+    this.heartRate = fields.heartRate;
+    this.batteryLevel = fields.batteryLevel;
+    this.scanResults = fields.scanResults ?? [];
+    this.errorMessage = fields.errorMessage;
+  }
+
+  /** An omitted argument keeps the value; an optional field given as undefined is cleared. */
+  copyWith(args: Partial<HeartRateSensorFields>): HeartRateSensorState {
+    return new HeartRateSensorState({
+      deviceId: pick(args, 'deviceId', this.deviceId),
+      deviceName: pick(args, 'deviceName', this.deviceName),
+      isScanning: args.isScanning ?? this.isScanning,
+      isConnecting: args.isConnecting ?? this.isConnecting,
+      isConnected: args.isConnected ?? this.isConnected,
+      heartRate: pick(args, 'heartRate', this.heartRate),
+      batteryLevel: pick(args, 'batteryLevel', this.batteryLevel),
+      scanResults: args.scanResults ?? this.scanResults,
+      errorMessage: pick(args, 'errorMessage', this.errorMessage),
+    });
+  }
+}
+
+export class _HeartRateSensorException extends SensorException {
+  constructor(message: string) {
+    super(message);
+    this.name = '_HeartRateSensorException';
+  }
+}
+
+/** The link to one BLE heart-rate monitor. */
+export class HeartRateSensorService extends BleSensorService<
+  HeartRateDiscoveredDevice,
+  HeartRateSensorFields,
+  HeartRateSensorState
+> {
+  private static _instance: HeartRateSensorService | undefined;
+
+  static get instance(): HeartRateSensorService {
+    HeartRateSensorService._instance ??= new HeartRateSensorService(
+      processPlatform(),
+      SavedSensorReconnectCoordinator.instance,
+    );
+    return HeartRateSensorService._instance;
+  }
+
+  /** Drops the process-wide instance (tests). */
+  static reset(): void {
+    HeartRateSensorService._instance = undefined;
+  }
+
+  /** A separate instance on the given platform (tests). */
+  static _create(platform: Platform, coordinator: SavedSensorReconnectCoordinator): HeartRateSensorService {
+    return new HeartRateSensorService(platform, coordinator);
+  }
+
+  _heartRateSubscription: Subscription | undefined = undefined;
+  _batterySubscription: Subscription | undefined = undefined;
+  _heartRateStaleTimer: TimerHandle | undefined = undefined;
+
+  private constructor(platform: Platform, coordinator: SavedSensorReconnectCoordinator) {
+    super(
+      platform,
+      coordinator,
+      {
+        coordinatorKey: 'heart_rate',
+        idPreferenceKey: 'hr_device_id',
+        namePreferenceKey: 'hr_device',
+        connectFailedText: 'Failed to connect to heart rate monitor.',
+        readFailedText: 'Failed to read heart rate monitor services.',
+        serviceFilter: [uuid16(_heartRateServiceUuid)],
+        discovery: new Map([
+          [uuid16(_heartRateServiceUuid), [uuid16(_heartRateMeasurementUuid)]],
+          [uuid16(_batteryServiceUuid), [uuid16(_batteryLevelUuid)]],
+        ]),
+      },
+      new HeartRateSensorState(),
+    );
+  }
+
+  protected liveValuesCleared(): StateArgs<HeartRateDiscoveredDevice> {
+    return { heartRate: undefined };
+  }
+
+  protected newException(message: string): SensorException {
+    return new _HeartRateSensorException(message);
+  }
+
+  protected newDiscovered(device: DiscoveredDevice, name: string): HeartRateDiscoveredDevice {
+    return new HeartRateDiscoveredDevice(device, name);
+  }
+
+  async _startCharacteristicSubscriptions(deviceId: string): Promise<void> {
+    try {
+      await this._cancelCharacteristicSubscriptions();
+      this._heartRateSubscription = this.ble
+        .subscribeToCharacteristic(this.characteristic(_heartRateServiceUuid, _heartRateMeasurementUuid, deviceId))
+        // The subscription stays active after an error; the rider's state is not touched.
+        .listen(
+          (b) => this._updateHeartRate(b),
+          (error) => logFailure(this.log, 'Heart rate notification failed: ', error),
+        );
+      this._batterySubscription = this.ble
+        .subscribeToCharacteristic(this.characteristic(_batteryServiceUuid, _batteryLevelUuid, deviceId))
+        .listen(
+          (b) => this._updateBatteryLevel(b),
+          () => {},
+        );
+      await this.refreshBatteryLevel();
+    } catch (error) {
+      this.publish({ errorMessage: this.subscriptionFailureText(error) });
+    }
+  }
+
+  async _cancelCharacteristicSubscriptions(): Promise<void> {
+    await this._heartRateSubscription?.cancel();
+    this._heartRateSubscription = undefined;
+    await this._batterySubscription?.cancel();
+    this._batterySubscription = undefined;
+    this._heartRateStaleTimer?.cancel();
+    this._heartRateStaleTimer = undefined;
+  }
+
+  protected override async afterCharacteristicsCancelledOnDrop(): Promise<void> {
+    this._heartRateStaleTimer?.cancel();
+    this._heartRateStaleTimer = undefined;
+  }
+
+  _scheduleHeartRateStaleTimer(): void {
+    this._heartRateStaleTimer?.cancel();
+    this._heartRateStaleTimer = this.platform.timers.setTimeout(() => {
+      this._heartRateStaleTimer = undefined;
+      const s = this.state.value;
+      if (s.isConnected && s.heartRate !== undefined) this.publish({ heartRate: undefined });
+    }, STALE_MS);
+  }
+
+  _parseHeartRate(bytes: Bytes): number | undefined {
+    return parseHeartRate(bytes);
+  }
+
+  /** Heart Rate Measurement (0x2A37). */
+  _updateHeartRate(bytes: Bytes): void {
+    const value = this._parseHeartRate(bytes);
+    if (value === undefined) return;
+    this.publish({ heartRate: value });
+    this._scheduleHeartRateStaleTimer();
+  }
+}

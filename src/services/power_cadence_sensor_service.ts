@@ -1,0 +1,313 @@
+import { type DiscoveredDevice, uuid16 } from '../platform/ble';
+import type { TimerHandle } from '../platform/clock';
+import type { Platform } from '../platform/platform';
+import { processPlatform } from '../platform/process';
+import type { Subscription } from '../platform/stream';
+import {
+  _batteryLevelUuid,
+  _batteryServiceUuid,
+  BleSensorService,
+  isRecoverableFailure,
+  pick,
+  SensorException,
+  type SensorStateFields,
+  type StateArgs,
+} from './ble_sensor_service';
+import {
+  type Bytes,
+  calculateCadenceFromCrankData,
+  decodeCscMeasurement,
+  decodeCyclingPowerMeasurement,
+  parsePowerBalance,
+} from './sensor_decoding';
+import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
+
+export { parsePowerBalance };
+
+export const _cyclingPowerServiceUuid = 0x1818;
+export const _cyclingPowerMeasurementUuid = 0x2a63;
+export const _cyclingSpeedCadenceServiceUuid = 0x1816;
+export const _cscMeasurementUuid = 0x2a5b;
+
+const STALE_MS = 3000;
+
+/** One scan result: the client's record and the display name chosen for it. */
+export class PowerCadenceDiscoveredDevice {
+  constructor(
+    readonly device: DiscoveredDevice,
+    readonly name: string,
+  ) {}
+}
+
+export interface PowerCadenceSensorFields extends SensorStateFields<PowerCadenceDiscoveredDevice> {
+  power: number | undefined;
+  cadence: number | undefined;
+  leftBalance: number | undefined;
+  rightBalance: number | undefined;
+}
+
+/** The published state of the power/cadence link; replaced whole on every change. */
+export class PowerCadenceSensorState implements Readonly<PowerCadenceSensorFields> {
+  readonly deviceId: string | undefined;
+  readonly deviceName: string | undefined;
+  readonly isScanning: boolean;
+  readonly isConnecting: boolean;
+  readonly isConnected: boolean;
+  readonly power: number | undefined;
+  readonly cadence: number | undefined;
+  readonly leftBalance: number | undefined;
+  readonly rightBalance: number | undefined;
+  readonly batteryLevel: number | undefined;
+  readonly scanResults: readonly PowerCadenceDiscoveredDevice[];
+  readonly errorMessage: string | undefined;
+
+  constructor(fields: Partial<PowerCadenceSensorFields> = {}) {
+    this.deviceId = fields.deviceId;
+    this.deviceName = fields.deviceName;
+    this.isScanning = fields.isScanning ?? false;
+    this.isConnecting = fields.isConnecting ?? false;
+    this.isConnected = fields.isConnected ?? false;
+    this.power = fields.power;
+    this.cadence = fields.cadence;
+    this.leftBalance = fields.leftBalance;
+    this.rightBalance = fields.rightBalance;
+    this.batteryLevel = fields.batteryLevel;
+    this.scanResults = fields.scanResults ?? [];
+    this.errorMessage = fields.errorMessage;
+  }
+
+  /** An omitted argument keeps the value; an optional field given as undefined is cleared. */
+  copyWith(args: Partial<PowerCadenceSensorFields>): PowerCadenceSensorState {
+    return new PowerCadenceSensorState({
+      deviceId: pick(args, 'deviceId', this.deviceId),
+      deviceName: pick(args, 'deviceName', this.deviceName),
+      isScanning: args.isScanning ?? this.isScanning,
+      isConnecting: args.isConnecting ?? this.isConnecting,
+      isConnected: args.isConnected ?? this.isConnected,
+      power: pick(args, 'power', this.power),
+      cadence: pick(args, 'cadence', this.cadence),
+      leftBalance: pick(args, 'leftBalance', this.leftBalance),
+      rightBalance: pick(args, 'rightBalance', this.rightBalance),
+      batteryLevel: pick(args, 'batteryLevel', this.batteryLevel),
+      scanResults: args.scanResults ?? this.scanResults,
+      errorMessage: pick(args, 'errorMessage', this.errorMessage),
+    });
+  }
+}
+
+export class _PowerCadenceSensorException extends SensorException {
+  constructor(message: string) {
+    super(message);
+    this.name = '_PowerCadenceSensorException';
+  }
+}
+
+/** The link to one BLE cycling power meter or cadence sensor. */
+export class PowerCadenceSensorService extends BleSensorService<
+  PowerCadenceDiscoveredDevice,
+  PowerCadenceSensorFields,
+  PowerCadenceSensorState
+> {
+  private static _instance: PowerCadenceSensorService | undefined;
+
+  static get instance(): PowerCadenceSensorService {
+    PowerCadenceSensorService._instance ??= new PowerCadenceSensorService(
+      processPlatform(),
+      SavedSensorReconnectCoordinator.instance,
+    );
+    return PowerCadenceSensorService._instance;
+  }
+
+  /** Drops the process-wide instance (tests). */
+  static reset(): void {
+    PowerCadenceSensorService._instance = undefined;
+  }
+
+  /** A separate instance on the given platform (tests). */
+  static _create(platform: Platform, coordinator: SavedSensorReconnectCoordinator): PowerCadenceSensorService {
+    return new PowerCadenceSensorService(platform, coordinator);
+  }
+
+  _powerSubscription: Subscription | undefined = undefined;
+  _cadenceSubscription: Subscription | undefined = undefined;
+  _batterySubscription: Subscription | undefined = undefined;
+  _powerStaleTimer: TimerHandle | undefined = undefined;
+  _cadenceStaleTimer: TimerHandle | undefined = undefined;
+  _lastPowerCrankRevolutions: number | undefined = undefined;
+  _lastPowerCrankEventTime: number | undefined = undefined;
+  _lastCscCrankRevolutions: number | undefined = undefined;
+  _lastCscCrankEventTime: number | undefined = undefined;
+
+  private constructor(platform: Platform, coordinator: SavedSensorReconnectCoordinator) {
+    super(
+      platform,
+      coordinator,
+      {
+        coordinatorKey: 'power_cadence',
+        idPreferenceKey: 'power_device_id',
+        namePreferenceKey: 'power_device',
+        connectFailedText: 'Failed to connect to power/cadence sensor.',
+        readFailedText: 'Failed to read power/cadence services.',
+        serviceFilter: [uuid16(_cyclingPowerServiceUuid), uuid16(_cyclingSpeedCadenceServiceUuid)],
+        discovery: new Map([
+          [uuid16(_cyclingPowerServiceUuid), [uuid16(_cyclingPowerMeasurementUuid)]],
+          [uuid16(_cyclingSpeedCadenceServiceUuid), [uuid16(_cscMeasurementUuid)]],
+          [uuid16(_batteryServiceUuid), [uuid16(_batteryLevelUuid)]],
+        ]),
+      },
+      new PowerCadenceSensorState(),
+    );
+  }
+
+  protected liveValuesCleared(): StateArgs<PowerCadenceDiscoveredDevice> {
+    return { power: undefined, cadence: undefined, leftBalance: undefined, rightBalance: undefined };
+  }
+
+  protected newException(message: string): SensorException {
+    return new _PowerCadenceSensorException(message);
+  }
+
+  protected newDiscovered(device: DiscoveredDevice, name: string): PowerCadenceDiscoveredDevice {
+    return new PowerCadenceDiscoveredDevice(device, name);
+  }
+
+  protected override resetLinkHistory(): void {
+    this._lastPowerCrankRevolutions = undefined;
+    this._lastPowerCrankEventTime = undefined;
+    this._lastCscCrankRevolutions = undefined;
+    this._lastCscCrankEventTime = undefined;
+  }
+
+  async _startCharacteristicSubscriptions(deviceId: string): Promise<void> {
+    try {
+      await this._cancelCharacteristicSubscriptions();
+      this._powerSubscription = this._subscribeToOptionalCharacteristic(
+        _cyclingPowerServiceUuid,
+        _cyclingPowerMeasurementUuid,
+        deviceId,
+        (b) => this._updateCyclingPowerData(b),
+      );
+      this._cadenceSubscription = this._subscribeToOptionalCharacteristic(
+        _cyclingSpeedCadenceServiceUuid,
+        _cscMeasurementUuid,
+        deviceId,
+        (b) => this._updateCyclingCadenceData(b),
+      );
+      this._batterySubscription = this._subscribeToOptionalCharacteristic(
+        _batteryServiceUuid,
+        _batteryLevelUuid,
+        deviceId,
+        (b) => this._updateBatteryLevel(b),
+      );
+      await this.refreshBatteryLevel();
+    } catch (error) {
+      this.publish({ errorMessage: this.subscriptionFailureText(error) });
+    }
+  }
+
+  _subscribeToOptionalCharacteristic(
+    serviceId: number,
+    characteristicId: number,
+    deviceId: string,
+    handler: (bytes: Uint8Array) => void,
+  ): Subscription | undefined {
+    try {
+      const stream = this.ble.subscribeToCharacteristic(this.characteristic(serviceId, characteristicId, deviceId));
+      // A characteristic the sensor lacks reports an error here and simply never notifies.
+      return stream.listen(handler, () => {});
+    } catch (error) {
+      if (isRecoverableFailure(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async _cancelCharacteristicSubscriptions(): Promise<void> {
+    await this._powerSubscription?.cancel();
+    this._powerSubscription = undefined;
+    await this._cadenceSubscription?.cancel();
+    this._cadenceSubscription = undefined;
+    await this._batterySubscription?.cancel();
+    this._batterySubscription = undefined;
+    this._powerStaleTimer?.cancel();
+    this._powerStaleTimer = undefined;
+    this._cadenceStaleTimer?.cancel();
+    this._cadenceStaleTimer = undefined;
+  }
+
+  _schedulePowerStaleTimer(): void {
+    this._powerStaleTimer?.cancel();
+    this._powerStaleTimer = this.platform.timers.setTimeout(() => {
+      this._powerStaleTimer = undefined;
+      const s = this.state.value;
+      if (s.isConnected && (s.power ?? 0) !== 0) {
+        this.publish({ power: 0, leftBalance: undefined, rightBalance: undefined });
+      }
+    }, STALE_MS);
+  }
+
+  _scheduleCadenceStaleTimer(): void {
+    this._cadenceStaleTimer?.cancel();
+    this._cadenceStaleTimer = this.platform.timers.setTimeout(() => {
+      this._cadenceStaleTimer = undefined;
+      const s = this.state.value;
+      if (s.isConnected && (s.cadence ?? 0) !== 0) this.publish({ cadence: 0 });
+    }, STALE_MS);
+  }
+
+  _calculateCadenceFromCrankData(
+    eventTime: number,
+    revolutions: number,
+    previousEventTime: number | undefined,
+    previousRevolutions: number | undefined,
+  ): number | undefined {
+    return calculateCadenceFromCrankData(eventTime, revolutions, previousEventTime, previousRevolutions);
+  }
+
+  /** Cycling Power Measurement (0x2A63). */
+  _updateCyclingPowerData(bytes: Bytes): void {
+    const reading = decodeCyclingPowerMeasurement(bytes);
+    if (!reading) return;
+    let cadence = this.state.value.cadence;
+    let cadenceUpdated = false;
+    if (reading.crank) {
+      const { eventTime, revolutions } = reading.crank;
+      const value = this._calculateCadenceFromCrankData(
+        eventTime,
+        revolutions,
+        this._lastPowerCrankEventTime,
+        this._lastPowerCrankRevolutions,
+      );
+      this._lastPowerCrankRevolutions = revolutions;
+      this._lastPowerCrankEventTime = eventTime;
+      if (value !== undefined) {
+        cadence = value;
+        cadenceUpdated = true;
+      }
+    }
+    this.publish({
+      power: reading.power,
+      cadence,
+      leftBalance: reading.leftBalance,
+      rightBalance: reading.rightBalance,
+    });
+    this._schedulePowerStaleTimer();
+    if (cadenceUpdated) this._scheduleCadenceStaleTimer();
+  }
+
+  /** CSC Measurement (0x2A5B); wheel data is never used. */
+  _updateCyclingCadenceData(bytes: Bytes): void {
+    const crank = decodeCscMeasurement(bytes);
+    if (!crank) return;
+    const value = this._calculateCadenceFromCrankData(
+      crank.eventTime,
+      crank.revolutions,
+      this._lastCscCrankEventTime,
+      this._lastCscCrankRevolutions,
+    );
+    this._lastCscCrankRevolutions = crank.revolutions;
+    this._lastCscCrankEventTime = crank.eventTime;
+    if (value === undefined) return;
+    this.publish({ cadence: value });
+    this._scheduleCadenceStaleTimer();
+  }
+}

@@ -1,0 +1,199 @@
+import {
+  type BleCentral,
+  type BleStatus,
+  type ConnectionStateUpdate,
+  type DeviceConnectionState,
+  type DiscoveredDevice,
+  type DiscoveryMap,
+  type QualifiedCharacteristic,
+  type ScanStream,
+  type Uuid,
+  uuid16,
+} from '../platform/ble';
+import { BroadcastStream, createStream, type Emitter, type Stream } from '../platform/stream';
+
+export interface FakeConnection {
+  readonly kind: 'direct' | 'advertising';
+  readonly id: string;
+  readonly withServices?: readonly Uuid[];
+  readonly prescanDurationMs?: number;
+  readonly discovery: DiscoveryMap;
+  readonly connectionTimeoutMs: number;
+  cancelled: boolean;
+  emit(state: DeviceConnectionState): void;
+  error(error: unknown): void;
+}
+
+export interface FakeScan {
+  readonly withServices: readonly Uuid[];
+  readonly scanMode: string;
+  cancelled: boolean;
+  advertise(device: DiscoveredDevice): void;
+  error(error: unknown): void;
+  /** Ends the scan by itself, as a closed chooser does. */
+  end(): void;
+}
+
+const key = (c: QualifiedCharacteristic) => `${c.deviceId}|${c.serviceId}|${c.characteristicId}`;
+
+/** A BLE client driven by the test: it records every call and lets the test answer it. */
+export class FakeBle implements BleCentral {
+  status: BleStatus = 'ready';
+  readonly statusStream = new BroadcastStream<BleStatus>();
+  initializeCount = 0;
+  initializeError: unknown;
+  readonly scans: FakeScan[] = [];
+  readonly connections: FakeConnection[] = [];
+  readonly reads: QualifiedCharacteristic[] = [];
+  /** What a read answers, by 16-bit characteristic number. */
+  readonly readAnswers = new Map<number, Uint8Array | Error>();
+  /** Characteristics whose subscription throws at once, by 16-bit number. */
+  readonly subscribeThrows = new Map<number, unknown>();
+  private readonly notifications = new Map<string, BroadcastStream<Uint8Array>>();
+  /** Scans support an early end only when this is set. */
+  scansCanEnd = false;
+
+  async initialize(): Promise<void> {
+    this.initializeCount++;
+    if (this.initializeError) throw this.initializeError;
+  }
+
+  setStatus(status: BleStatus): void {
+    this.status = status;
+    this.statusStream.add(status);
+  }
+
+  scanForDevices(options: { withServices: readonly Uuid[]; scanMode: string }): ScanStream {
+    let emitter: Emitter<DiscoveredDevice> | undefined;
+    let endScan: () => void = () => {};
+    const ended = new Promise<void>((resolve) => {
+      endScan = resolve;
+    });
+    const scan: FakeScan = {
+      withServices: options.withServices,
+      scanMode: options.scanMode,
+      cancelled: false,
+      advertise: (d) => emitter?.data(d),
+      error: (e) => emitter?.error(e),
+      end: endScan,
+    };
+    this.scans.push(scan);
+    const stream = createStream<DiscoveredDevice>((emit) => {
+      emitter = emit;
+      return () => {
+        scan.cancelled = true;
+      };
+    });
+    return this.scansCanEnd ? { listen: stream.listen, ended } : stream;
+  }
+
+  private connection(
+    kind: 'direct' | 'advertising',
+    options: {
+      id: string;
+      withServices?: readonly Uuid[];
+      prescanDurationMs?: number;
+      servicesWithCharacteristicsToDiscover: DiscoveryMap;
+      connectionTimeoutMs: number;
+    },
+  ): Stream<ConnectionStateUpdate> {
+    let emitter: Emitter<ConnectionStateUpdate> | undefined;
+    const c: FakeConnection = {
+      kind,
+      id: options.id,
+      ...(options.withServices ? { withServices: options.withServices } : {}),
+      ...(options.prescanDurationMs !== undefined ? { prescanDurationMs: options.prescanDurationMs } : {}),
+      discovery: options.servicesWithCharacteristicsToDiscover,
+      connectionTimeoutMs: options.connectionTimeoutMs,
+      cancelled: false,
+      emit: (state) => emitter?.data({ deviceId: options.id, connectionState: state }),
+      error: (e) => emitter?.error(e),
+    };
+    this.connections.push(c);
+    return createStream((emit) => {
+      emitter = emit;
+      return () => {
+        c.cancelled = true;
+      };
+    });
+  }
+
+  connectToDevice(options: {
+    id: string;
+    servicesWithCharacteristicsToDiscover: DiscoveryMap;
+    connectionTimeoutMs: number;
+  }): Stream<ConnectionStateUpdate> {
+    return this.connection('direct', options);
+  }
+
+  connectToAdvertisingDevice(options: {
+    id: string;
+    withServices: readonly Uuid[];
+    prescanDurationMs: number;
+    servicesWithCharacteristicsToDiscover: DiscoveryMap;
+    connectionTimeoutMs: number;
+  }): Stream<ConnectionStateUpdate> {
+    return this.connection('advertising', options);
+  }
+
+  subscribeToCharacteristic(c: QualifiedCharacteristic): Stream<Uint8Array> {
+    for (const [n, error] of this.subscribeThrows) if (uuid16(n) === c.characteristicId) throw error;
+    let stream = this.notifications.get(key(c));
+    if (!stream) {
+      stream = new BroadcastStream<Uint8Array>();
+      this.notifications.set(key(c), stream);
+    }
+    return stream;
+  }
+
+  async readCharacteristic(c: QualifiedCharacteristic): Promise<Uint8Array> {
+    this.reads.push(c);
+    for (const [n, answer] of this.readAnswers) {
+      if (uuid16(n) !== c.characteristicId) continue;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }
+    return new Uint8Array();
+  }
+
+  /** Delivers a notification to the live subscribers of a characteristic. */
+  notify(deviceId: string, service: number, characteristic: number, bytes: number[] | string): void {
+    const data = typeof bytes === 'string' ? hex(bytes) : Uint8Array.from(bytes);
+    this.notifications
+      .get(key({ deviceId, serviceId: uuid16(service), characteristicId: uuid16(characteristic) }))
+      ?.add(data);
+  }
+
+  notifyError(deviceId: string, service: number, characteristic: number, error: unknown): void {
+    this.notifications
+      .get(key({ deviceId, serviceId: uuid16(service), characteristicId: uuid16(characteristic) }))
+      ?.addError(error);
+  }
+
+  subscriberCount(deviceId: string, service: number, characteristic: number): number {
+    return (
+      this.notifications.get(key({ deviceId, serviceId: uuid16(service), characteristicId: uuid16(characteristic) }))
+        ?.listenerCount ?? 0
+    );
+  }
+
+  get lastConnection(): FakeConnection {
+    const c = this.connections.at(-1);
+    if (!c) throw new Error('No connection attempt was made');
+    return c;
+  }
+
+  get lastScan(): FakeScan {
+    const s = this.scans.at(-1);
+    if (!s) throw new Error('No scan was started');
+    return s;
+  }
+}
+
+/** Bytes from readable hex: "21 00 c8 00" or "2100c800". */
+export function hex(text: string): Uint8Array {
+  const clean = text.replace(/\s+/g, '');
+  const out = new Uint8Array(clean.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(clean.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
