@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from '../../util/numbers';
+import { clamp, roundHalfAwayFromZero } from '../../util/numbers';
 import { FitEncoder, MesgNum } from './fit_encoder';
 import type { RideSample } from './ride_sample';
 
@@ -24,7 +24,7 @@ export function semicircles(degrees: number): number {
 /** Whole seconds from start to end, at least 1. */
 export function elapsedSeconds(start: number, end: number): number {
   const s = Math.trunc((end - start) / 1_000_000);
-  return s < 1 ? 1 : s > MAX_ELAPSED_SECONDS ? MAX_ELAPSED_SECONDS : s;
+  return clamp(s, 1, MAX_ELAPSED_SECONDS);
 }
 
 const isFiniteNumber = (x: number | undefined | null): x is number => typeof x === 'number' && Number.isFinite(x);
@@ -80,7 +80,7 @@ export function buildFitFile(samples: readonly RideSample[]): Uint8Array | undef
     if (isFiniteNumber(s.altitudeMeters)) r.setIfStorable(ALTITUDE, s.altitudeMeters);
     if (isFiniteNumber(s.accuracyMeters)) {
       const a = roundHalfAwayFromZero(s.accuracyMeters);
-      r.set(GPS_ACCURACY, a < 0 ? 0 : a > 254 ? 254 : a);
+      r.set(GPS_ACCURACY, clamp(a, 0, 254));
     }
     if (s.power != null) r.setIfStorable(POWER, roundHalfAwayFromZero(s.power));
     write(r);
