@@ -1,12 +1,56 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Build-time settings: the Strava proxy and the built-in client ID come from the environment
 // of the build, with defaults that work against the bundled reference proxy.
 const stravaProxyBaseUrl = process.env.KESTROVA_STRAVA_PROXY_URL ?? 'https://kestrova-proxy.example.org/api/';
 const stravaClientId = process.env.KESTROVA_STRAVA_CLIENT_ID ?? '123456';
 
+// The installed app's theme colour is the seed both colour schemes grow from; read from the theme
+// module so there is one source (importing it here would pull the colour library into Node).
+const seedColour = /SEED_COLOUR\s*=\s*'(#[0-9a-fA-F]{6})'/.exec(readFileSync('src/app/theme.ts', 'utf8'))?.[1];
+if (!seedColour) throw new Error('No SEED_COLOUR in src/app/theme.ts');
+
+// The installable app: manifest, and a service worker that precaches the whole shell so the
+// app starts with no network. Updates wait: no skipWaiting or clientsClaim, so a new version
+// only takes over at the next cold start, never in the middle of a ride.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Kestrova',
+    short_name: 'Kestrova',
+    description: 'A cycling computer: live ride metrics, sensors, FIT and GPX export.',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: seedColour,
+    background_color: seedColour,
+    lang: 'en-US',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,png,svg,ico,json,webmanifest,gpx}'],
+    // The icon font is several megabytes; the shell is useless offline without it.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    importScripts: ['sw-notification-click.js'],
+  },
+});
+
 export default defineConfig({
   appType: 'spa',
+  plugins: [pwa],
   define: {
     __KESTROVA_STRAVA_PROXY_URL__: JSON.stringify(stravaProxyBaseUrl),
     __KESTROVA_STRAVA_CLIENT_ID__: JSON.stringify(stravaClientId),
