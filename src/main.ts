@@ -1,2 +1,42 @@
-// Entry point: picks the platform and starts the app.
-document.body.textContent = 'Kestrova';
+// Entry point: picks the platform, installs it, then starts the app.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import 'material-symbols/outlined.css';
+import './app/my_app';
+import type { MyApp } from './app/my_app';
+import { installPlatform } from './platform/process';
+import { createSimPlatform } from './platform/sim/sim_platform';
+import { createWebPlatform } from './platform/web/web_platform';
+
+const SIM_KEY = 'kestrova.simSeed';
+
+/** `?sim` (optionally `&seed=N`) chooses the simulated platform for the rest of the session. */
+function simSeed(): number | undefined {
+  const params = new URLSearchParams(window.location.search);
+  if (params.has('sim')) {
+    const seed = Number.parseInt(params.get('seed') ?? '', 10);
+    const chosen = Number.isSafeInteger(seed) ? seed : 1;
+    try {
+      sessionStorage.setItem(SIM_KEY, String(chosen));
+    } catch {
+      // Storage may be off; the query, kept on every navigation, still carries the choice.
+    }
+    return chosen;
+  }
+  try {
+    const stored = sessionStorage.getItem(SIM_KEY);
+    if (stored !== null && Number.isSafeInteger(Number(stored))) return Number(stored);
+  } catch {
+    // see above
+  }
+  return undefined;
+}
+
+const seed = simSeed();
+const platform = seed === undefined ? createWebPlatform() : createSimPlatform(seed);
+installPlatform(platform);
+
+const app = document.createElement('kestrova-app') as MyApp;
+app.platform = platform;
+document.body.replaceChildren(app);

@@ -1,0 +1,142 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/dialog/dialog.js';
+import '@material/web/progress/circular-progress.js';
+import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import type { RouteEntry, RouteStack } from '../platform/navigator';
+import type { DialogPayload } from '../screens/home/dialogs';
+
+/** Draws the navigator's dialog routes from their payloads and closes them with the choice. */
+@customElement('kestrova-dialog-host')
+export class DialogHost extends LitElement {
+  @property({ attribute: false }) navigator: RouteStack | undefined;
+
+  private unlisten: (() => void) | undefined;
+
+  static override styles = css`
+    .options {
+      display: flex;
+      flex-direction: column;
+      margin: 0 -24px;
+    }
+    .option {
+      all: unset;
+      box-sizing: border-box;
+      padding: 12px 24px;
+      font: 400 16px/24px Roboto, system-ui, sans-serif;
+      color: var(--md-sys-color-on-surface);
+      cursor: pointer;
+    }
+    .option:hover,
+    .option:focus-visible {
+      background: color-mix(in srgb, var(--md-sys-color-on-surface) 8%, transparent);
+    }
+    .notice {
+      padding: 8px 0;
+      font: 400 14px/20px Roboto, system-ui, sans-serif;
+      color: var(--md-sys-color-on-surface-variant);
+    }
+    .progress {
+      display: flex;
+      align-items: center;
+      gap: 24px;
+      font: 400 16px/24px Roboto, system-ui, sans-serif;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unlisten = this.navigator?.addListener(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unlisten?.();
+  }
+
+  private dialogs(): Array<{ route: RouteEntry; payload: DialogPayload }> {
+    const nav = this.navigator;
+    if (!nav) return [];
+    return nav.routes
+      .filter((r) => r.kind === 'dialog')
+      .map((route) => ({ route, payload: nav.payloadOf(route) as DialogPayload }))
+      .filter((d) => d.payload !== undefined);
+  }
+
+  private isOpen(route: RouteEntry): boolean {
+    return this.navigator?.routes.some((r) => r.id === route.id) ?? false;
+  }
+
+  private choose(route: RouteEntry, value: unknown): void {
+    this.navigator?.close(route, value);
+  }
+
+  override render() {
+    return repeat(
+      this.dialogs(),
+      (d) => d.route.id,
+      ({ route, payload }) => {
+        const label = payload.kind === 'progress' ? payload.text : payload.title;
+        return html`<md-dialog
+          open
+          aria-label=${label}
+          type=${payload.kind === 'alert' ? 'alert' : nothing}
+          @cancel=${(e: Event) => {
+            if (!payload.dismissible) e.preventDefault();
+          }}
+          @close=${(e: Event) => {
+            if (!payload.dismissible && this.isOpen(route)) e.preventDefault();
+          }}
+          @closed=${(e: Event) => {
+            if (!this.isOpen(route)) return;
+            // Chrome may force a native dialog shut on repeated Escape; keep a modal one up.
+            if (!payload.dismissible) (e.target as MdDialog).open = true;
+            else this.choose(route, undefined);
+          }}
+        >
+          ${this.body(route, payload)}
+        </md-dialog>`;
+      },
+    );
+  }
+
+  private body(route: RouteEntry, p: DialogPayload) {
+    switch (p.kind) {
+      case 'alert':
+        return html`<div slot="headline">${p.title}</div>
+          <div slot="content">${p.text}</div>
+          <div slot="actions">
+            ${p.actions.map((a) =>
+              a.style === 'filled'
+                ? html`<md-filled-button @click=${() => this.choose(route, a.value)}>${a.label}</md-filled-button>`
+                : html`<md-text-button @click=${() => this.choose(route, a.value)}>${a.label}</md-text-button>`,
+            )}
+          </div>`;
+      case 'simple': {
+        const option = (o: { label: string; value: unknown }) =>
+          html`<button class="option" @click=${() => this.choose(route, o.value)}>${o.label}</button>`;
+        return html`<div slot="headline">${p.title}</div>
+          <div slot="content">
+            ${p.notice !== undefined ? html`<div class="notice" role="status" aria-live="polite">${p.notice}</div>` : nothing}
+            <div class="options">
+              ${p.notice === undefined ? p.options.map(option) : nothing} ${(p.trailingOptions ?? []).map(option)}
+            </div>
+          </div>`;
+      }
+      case 'progress':
+        return html`<div slot="content" class="progress">
+          <md-circular-progress indeterminate aria-label=${p.text}></md-circular-progress>
+          <span>${p.text}</span>
+        </div>`;
+    }
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kestrova-dialog-host': DialogHost;
+  }
+}

@@ -1,0 +1,120 @@
+import '../screens/config_screen';
+import '../screens/home_screen';
+import './dialog_host';
+import './snackbar';
+import { css, html, LitElement } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+import { RouteStack } from '../platform/navigator';
+import type { Platform } from '../platform/platform';
+import type { AppContext } from './app_context';
+import { registerHarness } from './harness';
+import { HistorySync } from './history_sync';
+import { CONFIG_ROUTE, HOME_ROUTE } from './routes';
+import type { Snackbar } from './snackbar';
+import { type Brightness, themeProperties } from './theme';
+
+export const APP_TITLE = 'Kestrova';
+
+/** Applies the theme of the system's brightness to the document, following later changes. */
+function followSystemTheme(doc: Document, win: Window): () => void {
+  const query = win.matchMedia('(prefers-color-scheme: dark)');
+  const apply = () => {
+    const brightness: Brightness = query.matches ? 'dark' : 'light';
+    const root = doc.documentElement;
+    for (const [name, value] of Object.entries(themeProperties(brightness))) root.style.setProperty(name, value);
+    root.style.colorScheme = brightness;
+    root.dataset.brightness = brightness;
+  };
+  apply();
+  query.addEventListener('change', apply);
+  return () => query.removeEventListener('change', apply);
+}
+
+/**
+ * The root application: theme, title, the route stack with "/" and "/config" tied to the URL,
+ * the dialog host and the transient messages.
+ */
+@customElement('kestrova-app')
+export class MyApp extends LitElement {
+  @property({ attribute: false }) platform!: Platform;
+
+  readonly navigator = new RouteStack(HOME_ROUTE, () => this.endOfFrame());
+  private context: AppContext | undefined;
+  private history: HistorySync | undefined;
+  private cleanups: Array<() => void> = [];
+  @query('kestrova-snackbar') private snackbar!: Snackbar;
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      height: 100%;
+      font-family: Roboto, system-ui, sans-serif;
+      background: var(--md-sys-color-surface);
+      color: var(--md-sys-color-on-surface);
+    }
+    .page {
+      position: absolute;
+      inset: 0;
+    }
+    .page[hidden] {
+      display: none;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    this.context = {
+      platform: this.platform,
+      navigator: this.navigator,
+      showMessage: (text, ms) => {
+        if (this.snackbar) this.snackbar.show(text, ms);
+        else void this.updateComplete.then(() => this.snackbar?.show(text, ms));
+      },
+    };
+    this.cleanups.push(followSystemTheme(document, window));
+    this.cleanups.push(this.navigator.addListener(() => this.requestUpdate()));
+    this.history ??= new HistorySync(this.navigator, window);
+    registerHarness('app', {
+      route: () => this.topPage(),
+      message: () => this.snackbar?.text,
+      dialogs: () => this.navigator.routes.filter((r) => r.kind === 'dialog').map((r) => this.navigator.payloadOf(r)),
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const c of this.cleanups.splice(0)) c();
+    this.history?.dispose();
+    this.history = undefined;
+  }
+
+  /** The end of the next frame that shows the current state. */
+  private async endOfFrame(): Promise<void> {
+    await this.updateComplete;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  }
+
+  private topPage(): string {
+    return this.navigator.routes.filter((r) => r.kind === 'page').at(-1)?.name ?? HOME_ROUTE;
+  }
+
+  override render() {
+    const top = this.topPage();
+    // The home screen stays alive under other pages: it owns the ride.
+    return html`
+      <kestrova-home-screen class="page" .context=${this.context} ?hidden=${top !== HOME_ROUTE}></kestrova-home-screen>
+      ${top === CONFIG_ROUTE ? html`<kestrova-config-screen class="page" .context=${this.context}></kestrova-config-screen>` : ''}
+      <kestrova-dialog-host .navigator=${this.navigator}></kestrova-dialog-host>
+      <kestrova-snackbar .timers=${this.platform.timers}></kestrova-snackbar>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kestrova-app': MyApp;
+  }
+}

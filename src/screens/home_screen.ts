@@ -1,0 +1,200 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '../widgets/metric_tile';
+import '../widgets/page_frame';
+import '../widgets/power_bar';
+import { css, html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { AppContext } from '../app/app_context';
+import { registerHarness } from '../app/harness';
+import { CONFIG_ROUTE } from '../app/routes';
+import { heartRateService, powerCadenceService, stravaService } from '../app/services';
+import { type HomeHost, HomeScreenState } from './home/home_state';
+import { formatDuration } from './home/home_support';
+import { homeViewModel } from './home/home_view_model';
+import { homeHarness } from './home_harness';
+
+export { formatPowerBalance } from './home/home_support';
+
+/** HH:MM:SS of a microsecond duration; hours do not wrap. */
+export const _formatDuration = formatDuration;
+
+export const MUSIC_BUTTON_LABEL = 'Send play/pause command to music player';
+
+/** The ride display. It renders `HomeScreenState` and forwards taps; the logic lives there. */
+@customElement('kestrova-home-screen')
+export class HomeScreen extends LitElement {
+  @property({ attribute: false }) context: AppContext | undefined;
+
+  /** The state object while the screen is attached. */
+  state: HomeScreenState | undefined;
+  /** "/config" routes this screen opened itself; it reloads preferences after those directly. */
+  private readonly ownSettingsRoutes = new Set<number>();
+  private openConfigRoutes = new Set<number>();
+  private unlistenNavigator: (() => void) | undefined;
+
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+    kestrova-page {
+      --kestrova-page-background: var(--kestrova-idle-background);
+    }
+    kestrova-page.running {
+      --kestrova-page-background: var(--md-sys-color-surface);
+    }
+    .content {
+      display: flex;
+      flex-direction: column;
+      gap: 16px;
+      padding: 16px;
+    }
+    .grid {
+      display: grid;
+      grid-template-columns: repeat(2, minmax(0, 1fr));
+      gap: 12px;
+    }
+    .grid kestrova-metric-tile {
+      aspect-ratio: 2 / 1;
+    }
+    md-filled-button {
+      width: 100%;
+      --md-filled-button-container-height: 56px;
+      --md-filled-button-label-text-size: 20px;
+      --md-filled-button-label-text-line-height: 24px;
+      --md-filled-button-container-color: var(--md-sys-color-primary);
+      --md-filled-button-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-hover-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-focus-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-pressed-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-hover-state-layer-color: var(--md-sys-color-on-primary);
+      --md-filled-button-pressed-state-layer-color: var(--md-sys-color-on-primary);
+    }
+    md-filled-button.running {
+      --md-filled-button-container-color: var(--md-sys-color-error);
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.attach();
+  }
+
+  protected override willUpdate(): void {
+    // The context may arrive after the element is connected.
+    if (!this.state) this.attach();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    const state = this.state;
+    this.state = undefined;
+    this.unlistenNavigator?.();
+    this.unlistenNavigator = undefined;
+    state?.control.dispose();
+  }
+
+  private attach(): void {
+    const ctx = this.context;
+    if (!ctx || this.state || !this.isConnected) return;
+    const screen = this;
+    let state: HomeScreenState;
+    const host: HomeHost = {
+      get mounted() {
+        return screen.isConnected && screen.state === state;
+      },
+      repaint: () => this.requestUpdate(),
+      showMessage: (text, ms) => ctx.showMessage(text, ms),
+      navigator: ctx.navigator,
+      route: ctx.navigator.home,
+      openSettings: () => this.openSettings(),
+    };
+    state = new HomeScreenState({
+      platform: ctx.platform,
+      host,
+      heartRateService: heartRateService(),
+      powerCadenceService: powerCadenceService(),
+      stravaService: stravaService(),
+    });
+    this.state = state;
+    this.unlistenNavigator = ctx.navigator.addListener(() => this.watchConfigRoutes());
+    this.watchConfigRoutes();
+    registerHarness('home', homeHarness(this));
+    state.control.startUp();
+  }
+
+  private async openSettings(): Promise<void> {
+    const nav = this.context?.navigator;
+    if (!nav) return;
+    const { route, result } = nav.push(CONFIG_ROUTE, 'page');
+    this.ownSettingsRoutes.add(route.id);
+    await result;
+    this.ownSettingsRoutes.delete(route.id);
+  }
+
+  /**
+   * A settings page opened by the URL (a reload on /config, the forward button) must still
+   * refresh the FTP when it closes.
+   */
+  private watchConfigRoutes(): void {
+    const nav = this.context?.navigator;
+    if (!nav) return;
+    const present = new Set(nav.routes.filter((r) => r.name === CONFIG_ROUTE).map((r) => r.id));
+    for (const id of this.openConfigRoutes) {
+      if (!present.has(id) && !this.ownSettingsRoutes.has(id)) void this.state?.control._loadPreferences();
+    }
+    this.openConfigRoutes = present;
+  }
+
+  private async onSettings(): Promise<void> {
+    const state = this.state;
+    if (!state) return;
+    await state.host.openSettings();
+    await state.control._loadPreferences();
+  }
+
+  override render() {
+    const state = this.state;
+    if (!state) return html``;
+    const m = homeViewModel(state);
+    return html`
+      <kestrova-page heading="Kestrova" class=${m.isRunning ? 'running' : 'idle'}>
+        <md-icon-button
+          slot="actions"
+          aria-label=${MUSIC_BUTTON_LABEL}
+          title=${MUSIC_BUTTON_LABEL}
+          @click=${() => void state.media._toggleMusicPlayback()}
+        >
+          <md-icon>music_note</md-icon>
+        </md-icon-button>
+        <md-icon-button slot="actions" aria-label="Settings" title="Settings" @click=${() => void this.onSettings()}>
+          <md-icon>settings</md-icon>
+        </md-icon-button>
+        <div class="content">
+          <kestrova-power-bar .power=${m.power} .ftp=${m.ftp}></kestrova-power-bar>
+          <div class="grid">
+            ${m.tiles.map(
+              (t) => html`<kestrova-metric-tile
+                .label=${t.label}
+                .value=${t.value}
+                .unit=${t.unit}
+                .valueColor=${t.errorColour ? 'var(--md-sys-color-error)' : undefined}
+              ></kestrova-metric-tile>`,
+            )}
+          </div>
+          <md-filled-button class=${m.isRunning ? 'running' : 'idle'} @click=${() => void state.control._toggleRunState()}>
+            ${m.buttonLabel}
+          </md-filled-button>
+        </div>
+      </kestrova-page>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kestrova-home-screen': HomeScreen;
+  }
+}

@@ -1,0 +1,64 @@
+import { css, html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { tileLine } from '../screens/home/home_view_model';
+
+/** One metric on a card: a small label over the value and unit. Draws only. */
+@customElement('kestrova-metric-tile')
+export class MetricTile extends LitElement {
+  @property() label = '';
+  @property() value = '';
+  @property() unit = '';
+  /** Overrides the theme colour of the value line (any CSS colour). */
+  @property() valueColor: string | undefined = undefined;
+
+  static override styles = css`
+    :host {
+      display: block;
+      min-width: 0;
+    }
+    .card {
+      box-sizing: border-box;
+      height: 100%;
+      display: flex;
+      flex-direction: column;
+      justify-content: center;
+      align-items: flex-start;
+      gap: 4px;
+      padding: 12px 16px;
+      border-radius: 12px;
+      background: var(--md-sys-color-surface-container-low);
+      color: var(--md-sys-color-on-surface);
+      box-shadow:
+        0 1px 2px rgb(0 0 0 / 30%),
+        0 1px 3px 1px rgb(0 0 0 / 15%);
+    }
+    .label,
+    .value {
+      max-width: 100%;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .label {
+      font: 400 12px/16px Roboto, system-ui, sans-serif;
+      letter-spacing: 0.4px;
+    }
+    .value {
+      font: 700 22px/28px Roboto, system-ui, sans-serif;
+    }
+  `;
+
+  override render() {
+    const style = this.valueColor ? `color: ${this.valueColor}` : '';
+    return html`<div class="card" role="group" aria-label=${this.label}>
+      <div class="label">${this.label}</div>
+      <div class="value" style=${style}>${tileLine(this.value, this.unit)}</div>
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kestrova-metric-tile': MetricTile;
+  }
+}
