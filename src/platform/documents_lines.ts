@@ -1,5 +1,8 @@
 import { FormatError } from './errors';
 
+/** Bytes read per step when streaming a file. */
+export const DOCUMENT_READ_CHUNK = 64 * 1024;
+
 const LF = 0x0a;
 const CR = 0x0d;
 
@@ -17,9 +20,8 @@ export class LineSplitter {
 
   constructor(private readonly source: string) {}
 
-  /** Lines completed by this chunk. */
-  push(chunk: Uint8Array): string[] {
-    const lines: string[] = [];
+  /** Lines completed by this chunk, decoded one at a time; consume it fully. */
+  *push(chunk: Uint8Array): Generator<string> {
     let start = 0;
     for (let i = 0; i < chunk.length; i++) {
       const b = chunk[i];
@@ -33,15 +35,16 @@ export class LineSplitter {
         start = i + 1;
         continue;
       }
-      lines.push(this.take(chunk.subarray(start, i)));
+      const end = i;
+      const from = start;
       this.afterCr = b === CR;
       start = i + 1;
+      yield this.take(chunk.subarray(from, end));
     }
     if (start < chunk.length) {
       this.pending.push(chunk.slice(start));
       this.pendingLength += chunk.length - start;
     }
-    return lines;
   }
 
   /** The last line when the stream did not end with a line end. */

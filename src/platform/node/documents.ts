@@ -3,9 +3,7 @@ import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/pr
 import { dirname } from 'node:path';
 import type { DirectoryEntry, DocumentsDirectory } from '../documents';
 import { joinPath } from '../documents';
-import { decodeUtf8, LineSplitter } from '../documents_lines';
-
-const CHUNK = 64 * 1024;
+import { DOCUMENT_READ_CHUNK as CHUNK, decodeUtf8, LineSplitter } from '../documents_lines';
 
 /** The documents directory on real files; every write is fsynced before it resolves. */
 export class NodeDocuments implements DocumentsDirectory {

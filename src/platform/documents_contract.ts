@@ -1,0 +1,163 @@
+import { type DocumentsDirectory, joinPath } from './documents';
+import { DOCUMENT_READ_CHUNK } from './documents_lines';
+
+/**
+ * The behaviour every documents adapter must share, written once and registered through a
+ * tiny harness so it runs under Vitest in Node and inside the browser page alike.
+ */
+export interface ContractHarness {
+  test(name: string, body: () => Promise<void>): void;
+}
+
+export interface ContractSubject {
+  dir: DocumentsDirectory;
+  /** Creates a subdirectory (the port has no operation for it). */
+  makeDirectory(path: string): Promise<void>;
+}
+
+class ContractFailure extends Error {}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new ContractFailure(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(action: () => Promise<unknown>, what: string): Promise<unknown> {
+  try {
+    await action();
+  } catch (error) {
+    return error;
+  }
+  throw new ContractFailure(`${what}: expected a failure`);
+}
+
+async function collect(lines: AsyncIterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const line of lines) out.push(line);
+  return out;
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const x = (n: number) => 'x'.repeat(n);
+
+/** Line-splitting cases: file content and the lines it must give. */
+const LINE_CASES: Array<[string, string, string[]]> = [
+  ['empty file', '', []],
+  ['final line end', 'a\nb\n', ['a', 'b']],
+  ['last line without end', 'a\nb', ['a', 'b']],
+  ['all three line ends', 'a\r\nb\rc\nd', ['a', 'b', 'c', 'd']],
+  ['blank lines kept', '\n\r\n\r\nz', ['', '', '', 'z']],
+  ['multi-byte text', 'é€😀\n💡', ['é€😀', '💡']],
+  // Chunk boundaries: a "\r\n" split across two reads is one line end.
+  ['CR LF across a chunk edge', `${x(DOCUMENT_READ_CHUNK - 1)}\r\ny`, [x(DOCUMENT_READ_CHUNK - 1), 'y']],
+  ['line longer than a chunk', `${x(DOCUMENT_READ_CHUNK * 2 + 5)}\nq\n`, [x(DOCUMENT_READ_CHUNK * 2 + 5), 'q']],
+  ['multi-byte across a chunk edge', `${x(DOCUMENT_READ_CHUNK - 1)}€\n`, [`${x(DOCUMENT_READ_CHUNK - 1)}€`]],
+];
+
+export function documentsContract(name: string, make: () => Promise<ContractSubject>, harness: ContractHarness): void {
+  const test = (title: string, body: (s: ContractSubject, root: string) => Promise<void>) =>
+    harness.test(`${name}: ${title}`, async () => {
+      const subject = await make();
+      await body(subject, await subject.dir.directoryPath());
+    });
+
+  test('directory is stable and starts empty', async ({ dir }, root) => {
+    same(await dir.directoryPath(), root, 'second directoryPath');
+    same(await dir.list(root), [], 'fresh listing');
+    same(await dir.exists(joinPath(root, 'nothing')), false, 'missing file exists');
+  });
+
+  test('write, overwrite and read back text and bytes', async ({ dir }, root) => {
+    const p = joinPath(root, 'a.json');
+    await dir.writeFile(p, '{"long":"content"}');
+    await dir.writeFile(p, 'short ✓');
+    same(await dir.exists(p), true, 'exists after write');
+    same(await dir.readText(p), 'short ✓', 'overwrite truncates');
+    await dir.writeFile(p, bytes(0, 1, 255));
+    same([...(await dir.readBytes(p))], [0, 1, 255], 'bytes');
+    await dir.writeFile(p, '');
+    same(await dir.readText(p), '', 'empty write');
+  });
+
+  test('append creates the file and adds at the end', async ({ dir }, root) => {
+    const p = joinPath(root, 's.jsonl');
+    await dir.appendText(p, 'one\n');
+    await dir.appendText(p, 'two\n');
+    await dir.appendText(p, '');
+    await dir.appendText(p, 'drei ü\n');
+    same(await dir.readText(p), 'one\ntwo\ndrei ü\n', 'appended text');
+  });
+
+  test('readLines splits at every line end, across chunk edges', async ({ dir }, root) => {
+    for (const [title, content, lines] of LINE_CASES) {
+      const p = joinPath(root, 'lines.txt');
+      await dir.writeFile(p, content);
+      same(await collect(dir.readLines(p)), lines, title);
+    }
+  });
+
+  test('malformed UTF-8 fails, after the lines before it', async ({ dir }, root) => {
+    const p = joinPath(root, 'bad.txt');
+    await dir.writeFile(p, new Uint8Array([...utf8('good\nfine\n'), 0xc3, 0x28, 0x0a, ...utf8('after\n')]));
+    const seen: string[] = [];
+    await rejects(async () => {
+      for await (const line of dir.readLines(p)) seen.push(line);
+    }, 'readLines of malformed bytes');
+    same(seen, ['good', 'fine'], 'lines before the damage');
+    await rejects(() => dir.readText(p), 'readText of malformed bytes');
+  });
+
+  test('breaking out of readLines releases the file', async ({ dir }, root) => {
+    const p = joinPath(root, 'big.txt');
+    await dir.writeFile(p, `${'line\n'.repeat(40_000)}`);
+    for await (const line of dir.readLines(p)) {
+      same(line, 'line', 'first line');
+      break;
+    }
+    await dir.appendText(p, 'more\n');
+    await dir.rename(p, joinPath(root, 'moved.txt'));
+    await dir.delete(joinPath(root, 'moved.txt'));
+    same(await dir.list(root), [], 'listing after delete');
+  });
+
+  test('rename replaces the target; missing files fail', async ({ dir }, root) => {
+    const a = joinPath(root, 'a.tmp');
+    const b = joinPath(root, 'b');
+    await dir.writeFile(a, 'new');
+    await dir.writeFile(b, 'old and longer');
+    await dir.rename(a, b);
+    same(await dir.exists(a), false, 'source after rename');
+    same(await dir.readText(b), 'new', 'target after rename');
+    await rejects(() => dir.rename(a, b), 'rename of a missing file');
+    same(await dir.readText(b), 'new', 'target after a failed rename');
+    await rejects(() => dir.delete(a), 'delete of a missing file');
+    await rejects(() => dir.readText(a), 'read of a missing file');
+    await rejects(() => collect(dir.readLines(a)), 'readLines of a missing file');
+  });
+
+  test('list gives one level with kinds and full paths', async ({ dir, makeDirectory }, root) => {
+    await dir.writeFile(joinPath(root, 'f1'), '1');
+    await dir.appendText(joinPath(root, 'f2.jsonl'), '2\n');
+    const sub = joinPath(root, 'sub');
+    await makeDirectory(sub);
+    await dir.writeFile(joinPath(sub, 'inner'), 'nested');
+    const listed = (await dir.list(root)).sort((p, q) => p.name.localeCompare(q.name));
+    same(
+      listed,
+      [
+        { path: joinPath(root, 'f1'), name: 'f1', kind: 'file' },
+        { path: joinPath(root, 'f2.jsonl'), name: 'f2.jsonl', kind: 'file' },
+        { path: sub, name: 'sub', kind: 'directory' },
+      ],
+      'listing',
+    );
+    same(await dir.readText(joinPath(sub, 'inner')), 'nested', 'nested file');
+    same(
+      (await dir.list(sub)).map((e) => e.name),
+      ['inner'],
+      'nested listing',
+    );
+  });
+}
