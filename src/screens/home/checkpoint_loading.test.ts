@@ -1,0 +1,322 @@
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NodeDocuments } from '../../platform/node/documents';
+import { encodeCheckpointJson } from './checkpoint_json';
+import { checkpointRig, RIG_START, recordRigSample, rigSample, startRigRide } from './checkpoint_rig';
+
+const SAMPLES = 'active_ride_checkpoint.samples.jsonl';
+const META = 'active_ride_checkpoint.metadata.json';
+const SINGLE = 'active_ride_checkpoint.json';
+
+/** The files of a ride saved by the real writer: `saves` forced saves of `perSave` samples each. */
+async function savedRide(saves = 1, perSave = 3): Promise<{ root: string; stamps: number[] }> {
+  const root = join(mkdtempSync(join(tmpdir(), 'kestrova-load-')), 'docs');
+  const rig = checkpointRig(new NodeDocuments(root));
+  startRigRide(rig);
+  const stamps: number[] = [];
+  let i = 0;
+  for (let s = 0; s < saves; s++) {
+    for (let k = 0; k < perSave; k++) {
+      recordRigSample(rig, i++);
+      await rig.clock.advance(1000);
+    }
+    await rig.state.recovery._persistRideCheckpoint({ force: true });
+    stamps.push(rig.state._lastCheckpointSavedAt ?? 0);
+  }
+  return { root, stamps };
+}
+
+const file = (root: string, name: string) => join(root, name);
+const text = (root: string, name: string) => readFileSync(file(root, name), 'utf8');
+const metaWith = (root: string, change: Record<string, unknown>) =>
+  JSON.stringify({ ...JSON.parse(text(root, META)), ...change });
+const sampleLine = (i: number) => `${encodeCheckpointJson(rigSample(i).toJson())}\n`;
+
+interface Case {
+  name: string;
+  build(): Promise<string>;
+  /** Number of samples loaded, or undefined for no checkpoint. */
+  samples: number | undefined;
+  sampleCount?: number;
+  distanceKm?: number;
+  /** Prefixes of the log entries, in order. */
+  logs: string[];
+  /** Files left afterwards, when the case is about deletion. */
+  files?: string[];
+}
+
+const CASES: Case[] = [
+  {
+    name: 'no checkpoint files',
+    build: async () => join(mkdtempSync(join(tmpdir(), 'kestrova-load-')), 'docs'),
+    samples: undefined,
+    logs: [],
+  },
+  {
+    name: 'intact ride',
+    build: async () => (await savedRide(2)).root,
+    samples: 6,
+    sampleCount: 6,
+    logs: [],
+  },
+  {
+    name: 'torn last sample line',
+    build: async () => {
+      const { root } = await savedRide();
+      appendFileSync(file(root, SAMPLES), sampleLine(3).slice(0, 40));
+      return root;
+    },
+    samples: 3,
+    logs: ['Failed to parse ride checkpoint sample line: FormatException: '],
+  },
+  {
+    name: 'samples appended after the last metadata write',
+    build: async () => {
+      const { root } = await savedRide();
+      appendFileSync(file(root, SAMPLES), sampleLine(3) + sampleLine(4));
+      return root;
+    },
+    samples: 5,
+    sampleCount: 5,
+    logs: [],
+  },
+  {
+    name: 'samples file cut short keeps the stored count',
+    build: async () => {
+      const { root } = await savedRide();
+      writeFileSync(file(root, SAMPLES), sampleLine(0));
+      return root;
+    },
+    samples: 1,
+    sampleCount: 3,
+    logs: [],
+  },
+  {
+    name: 'samples file missing',
+    build: async () => {
+      const { root } = await savedRide();
+      rmSync(file(root, SAMPLES));
+      return root;
+    },
+    samples: 0,
+    sampleCount: 3,
+    logs: [],
+  },
+  {
+    name: 'blank line in the middle is skipped, a garbage line ends the reading',
+    build: async () => {
+      const { root } = await savedRide();
+      appendFileSync(file(root, SAMPLES), `  \r\n${sampleLine(3)}garbage\n${sampleLine(4)}`);
+      return root;
+    },
+    samples: 4,
+    logs: ['Failed to parse ride checkpoint sample line: '],
+  },
+  {
+    name: 'valid JSON sample with a wrong-typed value keeps the samples before it',
+    build: async () => {
+      const { root } = await savedRide();
+      appendFileSync(
+        file(root, SAMPLES),
+        `${JSON.stringify({ ...rigSample(3).toJson(), power: '250' })}\n${sampleLine(4)}`,
+      );
+      return root;
+    },
+    samples: 3,
+    logs: ['Failed to parse ride checkpoint sample line: FormatException: Checkpoint value "power"'],
+  },
+  {
+    name: 'malformed UTF-8 in the samples file keeps the lines before it',
+    build: async () => {
+      const { root } = await savedRide();
+      appendFileSync(file(root, SAMPLES), Buffer.from([0x7b, 0xff, 0x7d, 0x0a]));
+      return root;
+    },
+    samples: 3,
+    logs: ['Failed to parse ride checkpoint sample line: FormatException: Malformed UTF-8'],
+  },
+  {
+    name: 'torn fixed-name file with a complete snapshot',
+    build: async () => {
+      const { root } = await savedRide();
+      writeFileSync(file(root, META), text(root, META).slice(0, 30));
+      return root;
+    },
+    samples: 3,
+    logs: [],
+  },
+  {
+    name: 'only a ".tmp" snapshot, from a first save cut before the rename',
+    build: async () => {
+      const { root, stamps } = await savedRide();
+      renameSync(file(root, `${META}.${stamps[0]}`), file(root, `${META}.${stamps[0]}.tmp`));
+      rmSync(file(root, META));
+      return root;
+    },
+    samples: 3,
+    logs: [],
+  },
+  {
+    name: 'a newer ".tmp" beside a complete snapshot is no candidate',
+    build: async () => {
+      const { root, stamps } = await savedRide();
+      writeFileSync(file(root, `${META}.${(stamps[0] ?? 0) + 5}.tmp`), metaWith(root, { distanceKm: 99 }));
+      return root;
+    },
+    samples: 3,
+    distanceKm: (2 * 7.3) / 1000,
+    logs: [],
+  },
+  {
+    name: 'several snapshots: the newest stamp wins',
+    build: async () => {
+      const { root } = await savedRide();
+      writeFileSync(file(root, `${META}.100`), metaWith(root, { distanceKm: 1 }));
+      writeFileSync(file(root, `${META}.200`), metaWith(root, { distanceKm: 2 }));
+      writeFileSync(file(root, `${META}.x`), metaWith(root, { distanceKm: 3 }));
+      for (const n of readdirSync(root)) if (/\.\d{10,}$/.test(n)) rmSync(file(root, n));
+      writeFileSync(file(root, META), metaWith(root, { distanceKm: 0.5 }));
+      return root;
+    },
+    samples: 3,
+    distanceKm: 2,
+    logs: [],
+  },
+  {
+    name: 'blank and non-object snapshots are passed over silently',
+    build: async () => {
+      const { root, stamps } = await savedRide();
+      const s = stamps[0] ?? 0;
+      writeFileSync(file(root, `${META}.${s + 2}`), ' \n\t');
+      writeFileSync(file(root, `${META}.${s + 1}`), '[1,2]');
+      return root;
+    },
+    samples: 3,
+    logs: [],
+  },
+  {
+    name: 'invalid and bad-valued snapshots are logged, then the fixed-name file is used',
+    build: async () => {
+      const { root, stamps } = await savedRide();
+      const s = stamps[0] ?? 0;
+      writeFileSync(file(root, `${META}.${s + 2}`), '{"startTime":');
+      writeFileSync(file(root, `${META}.${s + 1}`), metaWith(root, { startTime: 17 }));
+      rmSync(file(root, `${META}.${s}`));
+      return root;
+    },
+    samples: 3,
+    logs: ['Failed to read ride checkpoint metadata /', 'Failed to read ride checkpoint metadata /'],
+  },
+  {
+    name: 'every metadata file bad: the single file is used',
+    build: async () => {
+      const { root, stamps } = await savedRide();
+      writeFileSync(file(root, META), metaWith(root, { lastSavedAt: 'soon' }));
+      rmSync(file(root, `${META}.${stamps[0]}`));
+      writeFileSync(
+        file(root, SINGLE),
+        JSON.stringify({
+          ...JSON.parse(text(root, META)),
+          lastSavedAt: '2024-05-01T10:31:00',
+          samples: [rigSample(0).toJson()],
+        }),
+      );
+      return root;
+    },
+    samples: 1,
+    sampleCount: 3,
+    logs: ['Failed to read ride checkpoint metadata '],
+  },
+  ...(
+    [
+      ['blank', '  '],
+      ['an empty array', '[]'],
+    ] as const
+  ).map(
+    ([what, content]): Case => ({
+      name: `single file only, ${what}: deleted`,
+      build: async () => {
+        const root = join(mkdtempSync(join(tmpdir(), 'kestrova-load-')), 'docs');
+        await new NodeDocuments(root).directoryPath();
+        writeFileSync(file(root, SINGLE), content);
+        writeFileSync(file(root, SAMPLES), sampleLine(0));
+        return root;
+      },
+      samples: undefined,
+      logs: [],
+      files: [SAMPLES],
+    }),
+  ),
+  {
+    name: 'single file with invalid JSON: everything cleared',
+    build: async () => {
+      const { root, stamps } = await savedRide();
+      writeFileSync(file(root, META), '');
+      writeFileSync(file(root, `${META}.${stamps[0]}`), '');
+      writeFileSync(file(root, SINGLE), '{"startTime":"2024-05-01T10:30:00","samples":[');
+      return root;
+    },
+    samples: undefined,
+    logs: ['Failed to load ride checkpoint: '],
+    files: [],
+  },
+  {
+    name: 'single file with a bad value: everything cleared',
+    build: async () => {
+      const root = join(mkdtempSync(join(tmpdir(), 'kestrova-load-')), 'docs');
+      await new NodeDocuments(root).directoryPath();
+      writeFileSync(file(root, SINGLE), '{"startTime":"2024-05-01T10:30:00","lastSavedAt":"later"}');
+      return root;
+    },
+    samples: undefined,
+    logs: ['Failed to load ride checkpoint: '],
+    files: [],
+  },
+  {
+    name: 'single file whose samples hold an object, a number and an object',
+    build: async () => {
+      const root = join(mkdtempSync(join(tmpdir(), 'kestrova-load-')), 'docs');
+      await new NodeDocuments(root).directoryPath();
+      const a = rigSample(0).toJson();
+      writeFileSync(
+        file(root, SINGLE),
+        JSON.stringify({
+          startTime: '2024-05-01T10:30:00',
+          lastSavedAt: '2024-05-01T10:31:00',
+          samples: [a, 3, rigSample(1).toJson()],
+        }),
+      );
+      return root;
+    },
+    samples: 2,
+    sampleCount: 2,
+    logs: [],
+    files: [SINGLE],
+  },
+];
+
+describe('loading a checkpoint', () => {
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+    const root = await c.build();
+    const rig = checkpointRig(new NodeDocuments(root));
+    const loaded = await rig.state.recovery._loadRideCheckpoint();
+    if (c.samples === undefined) {
+      expect(loaded).toBeUndefined();
+    } else {
+      expect(loaded?.samples.map((s) => s.toJson())).toEqual(
+        Array.from({ length: c.samples }, (_, i) => rigSample(i, RIG_START + i * 1e6).toJson()),
+      );
+      if (c.sampleCount !== undefined) expect(loaded?.sampleCount).toBe(c.sampleCount);
+      if (c.distanceKm !== undefined) expect(loaded?.distanceKm).toBeCloseTo(c.distanceKm, 12);
+    }
+    const logs = rig.platform.log.entries;
+    expect(logs).toHaveLength(c.logs.length);
+    c.logs.forEach((prefix, i) => {
+      expect(logs[i]?.startsWith(prefix), `${logs[i]} starts with ${prefix}`).toBe(true);
+      expect(logs[i]).toContain('\n');
+    });
+    if (c.files) expect(readdirSync(root).sort()).toEqual(c.files);
+  });
+});
