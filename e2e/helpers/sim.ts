@@ -1,0 +1,70 @@
+import { expect, type Page } from '@playwright/test';
+import type { HomeHarness, TileReading } from '../../src/screens/home_harness';
+
+declare global {
+  interface Window {
+    __kestrovaHarness?: {
+      home?: HomeHarness;
+      app?: { route(): string; message(): string | undefined; dialogs(): unknown[] };
+    };
+  }
+}
+
+export type { TileReading };
+
+/** Opens the app on the simulated platform and waits until the home screen is drawn. */
+export async function openSim(page: Page, options: { seed?: number; path?: string } = {}): Promise<void> {
+  const { seed = 1, path = '/' } = options;
+  await page.goto(`${path}?sim&seed=${seed}`);
+  await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);
+}
+
+type HomeCall<K extends keyof HomeHarness> = HomeHarness[K] extends (...args: infer A) => infer R
+  ? (...args: A) => Promise<R>
+  : never;
+
+/** The home harness, called inside the page. */
+export function home(page: Page): { [K in keyof HomeHarness]: HomeCall<K> } {
+  const call =
+    (name: keyof HomeHarness) =>
+    (...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) => {
+          const h = window.__kestrovaHarness?.home as unknown as Record<string, (...x: unknown[]) => unknown>;
+          if (!h) throw new Error('The home screen is not shown.');
+          return h[n as string]?.(...(a as unknown[]));
+        },
+        [name, args] as const,
+      );
+  return new Proxy({} as { [K in keyof HomeHarness]: HomeCall<K> }, {
+    get: (_t, name) => call(name as keyof HomeHarness),
+  });
+}
+
+/** Tiles by label. */
+export async function tilesByLabel(page: Page): Promise<Record<string, TileReading>> {
+  const tiles = await home(page).tiles();
+  return Object.fromEntries(tiles.map((t) => [t.label, t]));
+}
+
+/** Waits until the running ride has recorded at least `count` samples. */
+export async function waitForSamples(page: Page, count: number, timeoutMs = 30_000): Promise<void> {
+  await expect
+    .poll(() => home(page).sampleCount(), { timeout: timeoutMs, intervals: [100] })
+    .toBeGreaterThanOrEqual(count);
+}
+
+/** Parses "rgb(r, g, b)" or "#rrggbb" into channels. */
+export function channels(colour: string): [number, number, number] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour.trim());
+  if (hex) return [1, 2, 3].map((i) => Number.parseInt(hex[i] ?? '0', 16)) as [number, number, number];
+  const rgb = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour);
+  if (!rgb) throw new Error(`Not a colour: ${colour}`);
+  return [1, 2, 3].map((i) => Number(rgb[i])) as [number, number, number];
+}
+
+/** The seconds of an HH:MM:SS text. */
+export function seconds(hms: string): number {
+  const [h = 0, m = 0, s = 0] = hms.split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+}

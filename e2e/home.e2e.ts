@@ -1,0 +1,157 @@
+import { expect, test } from '@playwright/test';
+import { channels, home, openSim, seconds, tilesByLabel, waitForSamples } from './helpers/sim';
+
+const TILES = [
+  ['Power (3s)', 'W'],
+  ['Cadence', 'rpm'],
+  ['Heart Rate', 'bpm'],
+  ['Speed', 'km/h'],
+  ['Duration', ''],
+  ['Distance', 'km'],
+  ['L/R Balance', '%'],
+  ['Avg Speed', 'km/h'],
+  ['Power (20 min)', 'W'],
+  ['Total Climb', 'm'],
+];
+
+test.describe('home screen', () => {
+  test('shows the idle ride display before any data', async ({ page }) => {
+    await openSim(page);
+    await expect(page).toHaveTitle('Kestrova');
+    const h = home(page);
+
+    const tiles = await h.tiles();
+    expect(tiles.map((t) => [t.label, t.unit])).toEqual(TILES);
+    const byLabel = Object.fromEntries(tiles.map((t) => [t.label, t.text]));
+    expect(byLabel).toMatchObject({
+      'Power (3s)': 'N/A W',
+      'Power (20 min)': 'N/A W',
+      Duration: '00:00:00',
+      Distance: '0.00 km',
+      'L/R Balance': 'N/A %',
+      'Total Climb': '0 m',
+    });
+    expect(await h.caption()).toBe('Power Zone (N/A)');
+    expect(await h.markerLeft()).toBe(0);
+    expect(await h.buttonText()).toBe('Start');
+
+    // Idle tint: 30 % error over the surface, distinct from the plain surface.
+    const surface = channels(await h.themeColour('surface'));
+    const error = channels(await h.themeColour('error'));
+    const background = channels(await h.backgroundColour());
+    background.forEach((c, i) => {
+      expect(Math.abs(c - ((error[i] ?? 0) * 0.3 + (surface[i] ?? 0) * 0.7))).toBeLessThanOrEqual(1);
+    });
+    expect(background).not.toEqual(surface);
+
+    const button = await h.buttonColours();
+    expect(button.background).toBe(await h.themeColour('primary'));
+    expect(button.text).toBe(await h.themeColour('on-primary'));
+    expect(Math.round(button.height)).toBe(56);
+
+    await expect(page.getByRole('button', { name: 'Send play/pause command to music player' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  });
+
+  test('warns in the error colour while speed has no good fix', async ({ page }) => {
+    await openSim(page);
+    const h = home(page);
+    const tiles = await tilesByLabel(page);
+    expect(tiles.Speed?.text).toBe('N/A km/h');
+    const error = await h.themeColour('error');
+    expect(tiles.Speed?.colour).toBe(error);
+    // No other tile sets a colour.
+    expect(
+      Object.values(tiles)
+        .filter((t) => t.colour === error)
+        .map((t) => t.label),
+    ).toEqual(['Speed']);
+  });
+
+  test('records a ride from the replayed route and ends it', async ({ page }) => {
+    await openSim(page);
+    const h = home(page);
+    await page.getByRole('button', { name: 'Start' }).click();
+
+    // A first sample at once, then one a second.
+    await waitForSamples(page, 1, 5_000);
+    await expect.poll(() => h.buttonText()).toBe('End');
+    expect(await h.isRunning()).toBe(true);
+    expect(await h.backgroundColour()).toBe(await h.themeColour('surface'));
+    expect((await h.buttonColours()).background).toBe(await h.themeColour('error'));
+
+    await waitForSamples(page, 12, 20_000);
+    const samplesAt = await h.sampleCount();
+    const duration = seconds((await tilesByLabel(page)).Duration?.value ?? '');
+    expect(duration).toBeGreaterThanOrEqual(samplesAt - 2);
+    expect(duration).toBeLessThanOrEqual(samplesAt);
+
+    const tiles = await tilesByLabel(page);
+    expect(Number(tiles.Distance?.value)).toBeGreaterThan(0);
+    expect(Number(tiles.Speed?.value)).toBeGreaterThan(0);
+    expect(Number(tiles['Avg Speed']?.value)).toBeGreaterThan(0);
+    expect(tiles.Distance?.value).toMatch(/^\d+\.\d\d$/);
+    expect(tiles.Speed?.value).toMatch(/^\d+\.\d$/);
+
+    // Distance keeps growing; the route climbs, so the climb shows too.
+    const before = Number(tiles.Distance?.value);
+    await expect
+      .poll(async () => Number((await tilesByLabel(page)).Distance?.value), { timeout: 15_000 })
+      .toBeGreaterThan(before);
+    await expect
+      .poll(async () => Number((await tilesByLabel(page))['Total Climb']?.value), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'End' }).click();
+    await expect.poll(() => h.buttonText()).toBe('Start');
+    expect(await h.isRunning()).toBe(false);
+    const stopped = await h.sampleCount();
+    await page.waitForTimeout(1_500);
+    expect(await h.sampleCount()).toBe(stopped);
+    const idle = await h.themeColour('kestrova-idle-background');
+    expect(await h.backgroundColour()).toBe(idle);
+  });
+});
+
+test.describe('app shell', () => {
+  test('opens settings from the gear and returns with the back button', async ({ page }) => {
+    await openSim(page, { seed: 3 });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page).toHaveURL(/\/config\?sim&seed=3$/);
+    await expect(page.getByText('Configuration')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start' })).toBeHidden();
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/\?sim&seed=3$/);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+
+    // The page's own back button pops the route and the history entry with it.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/\?sim&seed=3$/);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+  });
+
+  test('a reload on /config shows the settings page over the home screen', async ({ page }) => {
+    await openSim(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.reload();
+    await expect(page.getByText('Configuration')).toBeVisible();
+    expect(await page.evaluate(() => window.__kestrovaHarness?.app?.route())).toBe('/config');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await expect(page).toHaveURL(/\/\?sim&seed=1$/);
+  });
+
+  test('follows the system colour scheme', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openSim(page);
+    const h = home(page);
+    const light = channels(await h.themeColour('surface'));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(async () => channels(await h.themeColour('surface'))[0]).toBeLessThan(60);
+    expect(light[0]).toBeGreaterThan(200);
+    expect(await page.evaluate(() => document.documentElement.dataset.brightness)).toBe('dark');
+  });
+});
