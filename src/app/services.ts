@@ -1,31 +1,14 @@
-import type { HomeHeartRateService, HomePowerCadenceService } from '../screens/home/home_state';
+import { HeartRateSensorService } from '../services/heart_rate_sensor_service';
+import { PowerCadenceSensorService } from '../services/power_cadence_sensor_service';
 import { StravaUploadService } from '../services/strava_upload_service';
-import { ValueNotifier } from '../util/value_notifier';
 
-/**
- * The process-wide services the screens use. Each function is replaced by the real service's
- * `instance` as it lands; until then a service that never connects stands in.
- */
-const nullHeartRate: HomeHeartRateService = {
-  state: new ValueNotifier<{ heartRate?: number }>({}),
-  initialize: async () => {},
-  disconnectFromDeviceForBackgroundIdle: async () => {},
-  reconnectDeviceAfterBackgroundIdle: async () => {},
-};
-
-const nullPowerCadence: HomePowerCadenceService = {
-  state: new ValueNotifier({ isConnected: false }),
-  initialize: async () => {},
-  disconnectFromDeviceForBackgroundIdle: async () => {},
-  reconnectDeviceAfterBackgroundIdle: async () => {},
-};
-
-export function heartRateService(): HomeHeartRateService {
-  return nullHeartRate;
+/** The process-wide services the screens use. */
+export function heartRateService(): HeartRateSensorService {
+  return HeartRateSensorService.instance;
 }
 
-export function powerCadenceService(): HomePowerCadenceService {
-  return nullPowerCadence;
+export function powerCadenceService(): PowerCadenceSensorService {
+  return PowerCadenceSensorService.instance;
 }
 
 export function stravaService(): StravaUploadService {

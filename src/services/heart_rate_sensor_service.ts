@@ -144,6 +144,8 @@ export class HeartRateSensorService extends BleSensorService<
   async _startCharacteristicSubscriptions(deviceId: string): Promise<void> {
     try {
       await this._cancelCharacteristicSubscriptions();
+      // The link may have gone while the old subscriptions were cancelled.
+      if (!this.state.value.isConnected) return;
       this._heartRateSubscription = this.ble
         .subscribeToCharacteristic(this.characteristic(_heartRateServiceUuid, _heartRateMeasurementUuid, deviceId))
         // The subscription stays active after an error; the rider's state is not touched.

@@ -181,6 +181,8 @@ export class PowerCadenceSensorService extends BleSensorService<
   async _startCharacteristicSubscriptions(deviceId: string): Promise<void> {
     try {
       await this._cancelCharacteristicSubscriptions();
+      // The link may have gone while the old subscriptions were cancelled.
+      if (!this.state.value.isConnected) return;
       this._powerSubscription = this._subscribeToOptionalCharacteristic(
         _cyclingPowerServiceUuid,
         _cyclingPowerMeasurementUuid,

@@ -1,11 +1,61 @@
 import type { HomeScreenState } from './home_state';
 
-/** Copies the sensor services' published values into the live metrics. */
+/** Balance readings below this power are noise from a coasting crank. */
+const MIN_BALANCE_POWER_W = 10;
+
+/**
+ * Copies the sensor services' published values into the live metrics. Both listeners run inside
+ * the services' state changes, several times a second, so they repaint only when a shown value
+ * changed.
+ */
 export class SensorSync {
   constructor(private readonly s: HomeScreenState) {}
 
   readonly _syncPowerCadenceData = (): void => {
-    void this.s;
+    const s = this.s;
+    if (!s.mounted) return;
+    const { isConnected, power, cadence, leftBalance, rightBalance } = s._powerCadenceService.state.value;
+    s._currentPower = power ?? 0;
+
+    let left: number | undefined;
+    let right: number | undefined;
+    if (!isConnected) {
+      s._leftBalanceAverage.clear();
+      s._rightBalanceAverage.clear();
+    } else if ((power ?? 0) >= MIN_BALANCE_POWER_W && leftBalance !== undefined && rightBalance !== undefined) {
+      const now = s.platform.clock.nowMicros();
+      left = s._leftBalanceAverage.add(now, leftBalance);
+      right = s._rightBalanceAverage.add(now, rightBalance);
+    } else {
+      // Coasting keeps the last average on display.
+      left = s._leftBalanceAverage.average;
+      right = s._rightBalanceAverage.average;
+    }
+
+    let shownPower: number | undefined;
+    if (!isConnected) shownPower = undefined;
+    else if (s._isRunning) shownPower = s._bikeData.power3s;
+    else shownPower = power !== undefined && power > 0 ? power : 0;
+
+    const d = s._bikeData;
+    if (shownPower === d.power3s && cadence === d.cadence && left === d.leftBalance && right === d.rightBalance) {
+      return;
+    }
+    s.setState(() => {
+      d.power3s = shownPower;
+      d.cadence = cadence;
+      d.leftBalance = left;
+      d.rightBalance = right;
+    });
   };
-  readonly _syncHeartRateData = (): void => {};
+
+  readonly _syncHeartRateData = (): void => {
+    const s = this.s;
+    if (!s.mounted) return;
+    const heartRate = s._heartRateService.state.value.heartRate;
+    if (heartRate === s._bikeData.heartRate) return;
+    s.setState(() => {
+      s._bikeData.heartRate = heartRate;
+    });
+  };
 }
