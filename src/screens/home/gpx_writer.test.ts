@@ -100,8 +100,8 @@ describe('GPX document', () => {
 
   it('writes nothing for an empty ride, and UTF-8 without a byte-order mark otherwise', () => {
     expect(buildGpxFile([])).toBeUndefined();
-    const bytes = buildGpxFile([sample()]);
-    expect([...(bytes ?? []).subarray(0, 5)]).toEqual([...new TextEncoder().encode('<?xml')]);
+    const bytes = buildGpxFile([sample()]) ?? new Uint8Array();
+    expect([...bytes.subarray(0, 5)]).toEqual([...new TextEncoder().encode('<?xml')]);
   });
 });
 

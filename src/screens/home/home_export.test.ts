@@ -66,7 +66,7 @@ function setup(opts: { host?: HostMode; mounted?: boolean } = {}) {
   const navigator = home.host.navigator as RouteStack;
   navigator.addListener(() => {
     const top = navigator.routes.at(-1);
-    if (!top || top.kind !== 'dialog') return;
+    if (top?.kind !== 'dialog') return;
     const payload = navigator.payloadOf(top) as DialogPayload<StravaUploadDecision>;
     if (dialogs.includes(payload)) return;
     dialogs.push(payload);
