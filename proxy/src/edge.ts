@@ -22,6 +22,14 @@ function ambientEnv(): Env {
 export default {
   fetch(request: Request, env?: Env, ctx?: unknown): Response | Promise<Response> {
     const bindings = env !== undefined && typeof env === 'object' && 'STRAVA_CLIENT_ID' in env ? env : ambientEnv();
-    return appFor(bindings).fetch(request, bindings, ctx as never);
+    let app: Hono;
+    try {
+      app = appFor(bindings);
+    } catch (error) {
+      // A missing setting names the variable, never a value.
+      console.error((error as Error).message);
+      return Response.json({ message: 'The proxy is not configured.' }, { status: 500 });
+    }
+    return app.fetch(request, bindings, ctx as never);
   },
 };
