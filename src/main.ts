@@ -5,6 +5,7 @@ import '@fontsource/roboto/700.css';
 import 'material-symbols/outlined.css';
 import './app/my_app';
 import type { MyApp } from './app/my_app';
+import { registerAppServiceWorker } from './app/pwa';
 import { installPlatform } from './platform/process';
 import { createSimPlatform } from './platform/sim/sim_platform';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -40,3 +41,5 @@ installPlatform(platform);
 const app = document.createElement('kestrova-app') as MyApp;
 app.platform = platform;
 document.body.replaceChildren(app);
+
+void registerAppServiceWorker();

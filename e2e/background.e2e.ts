@@ -1,0 +1,201 @@
+import { expect, type Page, test } from '@playwright/test';
+import { home, openSim, waitForSamples } from './helpers/sim';
+
+/**
+ * Headless Chromium never hides a page (no minimise, no tab switch), so the tests give the
+ * document the visibility a hidden page has and fire the browser's own visibilitychange event.
+ * Everything downstream (the lifecycle adapter, the ride, the hosts) runs unchanged.
+ */
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    if (h) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      // Removing the own properties restores the browser's getters.
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+      delete (document as unknown as Record<string, unknown>).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+interface StateReading {
+  running: boolean;
+  foreground: boolean;
+  locationSubscribed: boolean;
+  lastCheckpointSavedAt: number | null;
+  idleCalls: string[];
+}
+
+/**
+ * Reads the home screen's ride state, which the view harness does not expose, and records the
+ * calls the screen makes on the two sensor services (each call still runs the real service).
+ */
+async function rideState(page: Page): Promise<StateReading> {
+  return page.evaluate(() => {
+    type Service = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    type State = {
+      _isRunning: boolean;
+      _isAppInForeground: boolean;
+      _positionSubscription: unknown;
+      _lastCheckpointSavedAt: number | undefined;
+      _heartRateService: Service;
+      _powerCadenceService: Service;
+    };
+    const screen = document.querySelector('kestrova-app')?.shadowRoot?.querySelector('kestrova-home-screen') as
+      | (Element & { state?: State })
+      | null;
+    const s = screen?.state;
+    if (!s) throw new Error('The home screen state is not available.');
+    const w = window as unknown as { __bgIdleCalls?: string[] };
+    if (!w.__bgIdleCalls) {
+      const calls: string[] = [];
+      w.__bgIdleCalls = calls;
+      const wrap = (service: Service, name: string) => {
+        for (const method of ['disconnectFromDeviceForBackgroundIdle', 'reconnectDeviceAfterBackgroundIdle']) {
+          const real = service[method]?.bind(service);
+          if (!real) continue;
+          service[method] = (...a: unknown[]) => {
+            calls.push(`${name}.${method.startsWith('disconnect') ? 'disconnect' : 'reconnect'}`);
+            return real(...a);
+          };
+        }
+      };
+      wrap(s._heartRateService, 'hr');
+      wrap(s._powerCadenceService, 'pc');
+    }
+    return {
+      running: s._isRunning,
+      foreground: s._isAppInForeground,
+      locationSubscribed: s._positionSubscription !== undefined,
+      lastCheckpointSavedAt: s._lastCheckpointSavedAt ?? null,
+      idleCalls: [...w.__bgIdleCalls],
+    };
+  });
+}
+
+const banner = (page: Page) => page.locator('[data-sim-notification="888"]');
+
+test.describe('background ride mode', () => {
+  test('during a ride, hiding forces a checkpoint and shows the ride notification, refreshed each second', async ({
+    page,
+  }) => {
+    await openSim(page);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await waitForSamples(page, 2, 10_000);
+    await expect(banner(page)).toHaveCount(0);
+    // The first tick writes a checkpoint; the next regular one is a minute away.
+    await expect.poll(async () => (await rideState(page)).lastCheckpointSavedAt).not.toBeNull();
+    const before = (await rideState(page)).lastCheckpointSavedAt ?? 0;
+
+    await setPageHidden(page, true);
+    await expect.poll(async () => (await rideState(page)).lastCheckpointSavedAt ?? 0).toBeGreaterThan(before);
+    expect((await rideState(page)).foreground).toBe(false);
+
+    const notice = page.getByRole('status').filter({ hasText: 'Kestrova' });
+    await expect(notice).toBeVisible();
+    await expect(banner(page).locator('.sim-notification-title')).toHaveText('Kestrova');
+    await expect(banner(page).locator('.sim-notification-content')).toHaveText(
+      /^Duration \d\d:\d\d:\d\d \u00b7 Distance \d+\.\d\d km$/,
+    );
+    const firstText = await banner(page).locator('.sim-notification-content').textContent();
+    const firstUpdates = Number(await banner(page).getAttribute('data-updates'));
+    // Replaced in place: still one banner, its duration moving on with the sampler.
+    await expect
+      .poll(async () => Number(await banner(page).getAttribute('data-updates')), { timeout: 5_000 })
+      .toBeGreaterThanOrEqual(firstUpdates + 2);
+    await expect(banner(page)).toHaveCount(1);
+    expect(await banner(page).locator('.sim-notification-content').textContent()).not.toBe(firstText);
+    expect((await rideState(page)).running).toBe(true);
+
+    await setPageHidden(page, false);
+    await expect(banner(page)).toHaveCount(0);
+    // No refresh brings it back while in front.
+    await page.waitForTimeout(1500);
+    await expect(banner(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'End' }).click();
+    await expect.poll(() => home(page).isRunning()).toBe(false);
+    await expect(banner(page)).toHaveCount(0);
+  });
+
+  test('with no ride, hiding stops location and disconnects both sensors; showing reconnects them', async ({
+    page,
+  }) => {
+    await openSim(page);
+    await expect.poll(async () => (await rideState(page)).locationSubscribed).toBe(true);
+    expect((await rideState(page)).idleCalls).toEqual([]);
+
+    await setPageHidden(page, true);
+    await expect.poll(async () => (await rideState(page)).idleCalls).toEqual(['hr.disconnect', 'pc.disconnect']);
+    expect((await rideState(page)).locationSubscribed).toBe(false);
+    await expect(banner(page)).toHaveCount(0);
+
+    await setPageHidden(page, false);
+    await expect
+      .poll(async () => (await rideState(page)).idleCalls)
+      .toEqual(['hr.disconnect', 'pc.disconnect', 'hr.reconnect', 'pc.reconnect']);
+    await expect.poll(async () => (await rideState(page)).locationSubscribed).toBe(true);
+  });
+});
+
+test.describe('music button', () => {
+  const music = (page: Page) => page.getByRole('button', { name: 'Send play/pause command to music player' });
+  const message = (page: Page) => page.evaluate(() => window.__kestrovaHarness?.app?.message() ?? null);
+
+  test('on the simulated phone the command goes out without a message', async ({ page }) => {
+    await openSim(page);
+    await music(page).click();
+    await page.waitForTimeout(500);
+    expect(await message(page)).toBeNull();
+  });
+
+  test('in a plain browser it says music control is unavailable', async ({ page }) => {
+    await page.goto('/');
+    await expect(music(page)).toBeVisible();
+    await music(page).click();
+    await expect.poll(() => message(page)).toBe('Music control is unavailable.');
+  });
+});
+
+test.describe('wake lock in the browser', () => {
+  test('is held during a ride and taken again after the page comes back from hidden', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await context.setGeolocation({ latitude: 47.3769, longitude: 8.5417, accuracy: 5 });
+    // Count the real API's requests and keep its sentinels, so the test can see and drop the lock.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __locks: WakeLockSentinel[] };
+      w.__locks = [];
+      const real = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type?: 'screen') => {
+        const sentinel = await real(type);
+        w.__locks.push(sentinel);
+        return sentinel;
+      };
+    });
+    const locks = () =>
+      page.evaluate(() =>
+        (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((l) => (l.released ? 'released' : 'held')),
+      );
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => home(page).isRunning()).toBe(true);
+    await expect.poll(locks).toEqual(['held']);
+
+    // A hidden page loses its lock; the browser releases it as the page goes.
+    await setPageHidden(page, true);
+    await page.evaluate(() => (window as unknown as { __locks: WakeLockSentinel[] }).__locks[0]?.release());
+    await expect.poll(locks).toEqual(['released']);
+    await setPageHidden(page, false);
+    await expect.poll(locks).toEqual(['released', 'held']);
+
+    await page.getByRole('button', { name: 'End' }).click();
+    await expect.poll(() => home(page).isRunning()).toBe(false);
+    await expect.poll(locks).toEqual(['released', 'released']);
+    // Released for good: coming back again takes nothing.
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await page.waitForTimeout(300);
+    expect(await locks()).toEqual(['released', 'released']);
+  });
+});
