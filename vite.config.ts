@@ -41,6 +41,8 @@ const pwa = VitePWA({
     // The icon font is several megabytes; the shell is useless offline without it.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: 'index.html',
+    // Strava's redirect carries ?code=…, so it misses the precache; it must reach the callback page, not the app.
+    navigateFallbackDenylist: [/^\/strava-callback\.html/],
     skipWaiting: false,
     clientsClaim: false,
     cleanupOutdatedCaches: true,
