@@ -14,6 +14,7 @@ import { simNotificationHandler } from './host_notifications';
 import { createSimBleCentral } from './sim_ble';
 import { SimClock } from './sim_clock';
 import { registerSimControls } from './sim_controls';
+import { registerSimDocumentsControls } from './sim_documents';
 import { type SimChannelMode, SimHostSwitches } from './sim_host';
 import { SimKeepAwake } from './sim_keep_awake';
 import { SimLocationProvider } from './sim_location';
@@ -47,6 +48,8 @@ export function createSimPlatform(seed = 1): Platform {
   registerSimControls('clock', clock);
   registerSimControls('keepAwake', keepAwake);
   registerSimControls('log', log);
+  const documents = webDocuments();
+  registerSimDocumentsControls(documents);
   registerSimControls('host', {
     setMode(channel: string, mode: SimChannelMode) {
       switches.setMode(channel, mode);
@@ -66,7 +69,7 @@ export function createSimPlatform(seed = 1): Platform {
     keepAwake,
     preferences: async () => prefs,
     secureStore: new WebSecureStore(),
-    documents: webDocuments(),
+    documents,
     authFlow: strava.authFlow,
     http: strava.http,
     channels,

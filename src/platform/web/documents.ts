@@ -1,21 +1,99 @@
-import type { DocumentsDirectory } from '../documents';
-import { MissingPlatformImplementation } from '../errors';
+import type { DirectoryEntry, DocumentsDirectory } from '../documents';
+import { DOCUMENT_READ_CHUNK, decodeUtf8, LineSplitter } from '../documents_lines';
+import { PlatformError } from '../errors';
+import { type DocumentsOp, type DocumentsRequest, type DocumentsResponse, OPFS_ROOT } from './documents_protocol';
 
-/** Origin-private file system adapter. (Placeholder until the adapter lands.) */
-export function webDocuments(): DocumentsDirectory {
-  const missing = () => Promise.reject(new MissingPlatformImplementation('Documents directory not built yet'));
+/** The documents directory, plus the one extra the contract tests need. */
+export interface WebDocuments extends DocumentsDirectory {
+  makeDirectory(path: string): Promise<void>;
+}
+
+/** A failure the worker reported, keeping the file system's error name (NotFoundError, …). */
+export class WebDocumentsError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/**
+ * The origin-private file system, whose root is the application documents directory (shown
+ * as "/opfs"). File work runs in a dedicated worker that uses synchronous access handles.
+ */
+export function webDocuments(): WebDocuments {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+
+  const connect = (): Worker => {
+    if (worker) return worker;
+    if (typeof Worker === 'undefined' || !navigator.storage?.getDirectory) {
+      throw new PlatformError('unavailable', 'The origin-private file system is not available');
+    }
+    const w = new Worker(new URL('./documents_worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (event: MessageEvent<DocumentsResponse>) => {
+      const res = event.data;
+      const waiter = pending.get(res.id);
+      if (!waiter) return;
+      pending.delete(res.id);
+      if (res.ok) waiter.resolve(res.value);
+      else waiter.reject(new WebDocumentsError(res.error.name, res.error.message));
+    };
+    w.onerror = (event) => {
+      const error = new PlatformError('worker', event.message || 'The documents worker failed');
+      for (const waiter of pending.values()) waiter.reject(error);
+      pending.clear();
+      worker = undefined;
+    };
+    worker = w;
+    return w;
+  };
+
+  const call = <T>(op: DocumentsOp, transfer: Transferable[] = []): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        connect().postMessage({ ...op, id } satisfies DocumentsRequest, transfer);
+      } catch (e) {
+        pending.delete(id);
+        reject(e);
+      }
+    });
+
+  const encode = (data: string | Uint8Array) =>
+    typeof data === 'string' ? new TextEncoder().encode(data) : data.slice();
+
   return {
-    directoryPath: missing,
-    exists: missing,
-    readText: missing,
-    readBytes: missing,
-    readLines: () => ({
-      [Symbol.asyncIterator]: () => ({ next: missing }),
-    }),
-    appendText: missing,
-    writeFile: missing,
-    rename: missing,
-    delete: missing,
-    list: missing,
+    directoryPath: async () => {
+      await call({ op: 'mkdir', path: OPFS_ROOT });
+      return OPFS_ROOT;
+    },
+    exists: (path) => call<boolean>({ op: 'exists', path }),
+    readBytes: (path) => call<Uint8Array>({ op: 'readBytes', path }),
+    readText: async (path) => decodeUtf8(await call<Uint8Array>({ op: 'readBytes', path }), path),
+    async *readLines(path) {
+      const splitter = new LineSplitter(path);
+      for (let offset = 0; ; ) {
+        const chunk = await call<Uint8Array>({ op: 'readChunk', path, offset, length: DOCUMENT_READ_CHUNK });
+        if (chunk.length === 0) break;
+        offset += chunk.length;
+        yield* splitter.push(chunk);
+      }
+      const last = splitter.end();
+      if (last !== undefined) yield last;
+    },
+    appendText: async (path, text) => {
+      const data = encode(text);
+      await call({ op: 'append', path, data }, [data.buffer]);
+    },
+    writeFile: async (path, content) => {
+      const data = encode(content);
+      await call({ op: 'write', path, data }, [data.buffer]);
+    },
+    rename: (from, to) => call({ op: 'rename', path: from, to }),
+    delete: (path) => call({ op: 'delete', path }),
+    list: (path) => call<DirectoryEntry[]>({ op: 'list', path }),
+    makeDirectory: (path) => call({ op: 'mkdir', path }),
   };
 }
