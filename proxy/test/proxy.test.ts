@@ -198,14 +198,22 @@ describe('upload', () => {
     expect((await json(res)).activity_id).toEqual(expect.any(Number));
   });
 
-  it('answers success without an activity id when Strava is still processing at the deadline', async () => {
-    const quick = await startProxy(fake, { uploadWaitMs: 80 });
+  it.each([
+    ['still processing at the deadline', 80, undefined, undefined],
+    ['refusing the status check', 5_000, { status: 404, body: { message: 'Record Not Found' } }, 1],
+  ])('answers success without an activity id when Strava is %s', async (_what, waitMs, fault, polls) => {
+    const quick = await startProxy(fake, { uploadWaitMs: waitMs });
     try {
       fake.processingDelayMs = 5_000;
+      if (fault) fake.failNext('GET /api/v3/uploads/', fault);
       const { accessToken } = fake.issueTokens();
       const res = await quick.post('strava/upload', uploadBody(accessToken, { gear_id: 'b111' }));
       expect(res.status).toBe(202);
       const body = await json(res);
+      // A refused status check is not repeated until the deadline.
+      if (polls !== undefined) {
+        expect(fake.requests.filter((r) => r === `GET /api/v3/uploads/${body.upload_id}`)).toHaveLength(polls);
+      }
       expect(body).toMatchObject({ upload_id: expect.any(String), status: 'Your activity is still being processed.' });
       expect(body).not.toHaveProperty('activity_id');
       expect(body).not.toHaveProperty('error');
