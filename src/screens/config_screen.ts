@@ -1,16 +1,199 @@
 import '../widgets/page_frame';
-import { html, LitElement } from 'lit';
+import './config_strava_section';
+import '@material/web/button/filled-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/textfield/outlined-text-field.js';
+import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
+import { registerHarness } from '../app/harness';
+import { heartRateService, powerCadenceService, stravaService } from '../app/services';
+import type { HeartRateDiscoveredDevice } from '../services/heart_rate_sensor_service';
+import type { PowerCadenceDiscoveredDevice } from '../services/power_cadence_sensor_service';
+import { ConfigScreenLogic } from './config/config_logic';
+import type { StravaSection } from './config_strava_section';
 
-/** The settings route "/config". (Frame only until its sections land.) */
+type Logic = ConfigScreenLogic<HeartRateDiscoveredDevice, PowerCadenceDiscoveredDevice>;
+
+/** The settings route "/config": FTP, sensor pairing, Strava. It renders and forwards taps. */
 @customElement('kestrova-config-screen')
 export class ConfigScreen extends LitElement {
   @property({ attribute: false }) context: AppContext | undefined;
 
-  override render() {
-    return html`<kestrova-page heading="Configuration" back @back=${() => this.context?.navigator.pop()}></kestrova-page>`;
+  private logic: Logic | undefined;
+  private attached = false;
+  private readonly onSensorState = () => this.requestUpdate();
+
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+      font-family: Roboto, system-ui, sans-serif;
+      color: var(--md-sys-color-on-surface);
+    }
+    h2 {
+      margin: 24px 16px 8px;
+      font: 500 14px/20px Roboto, system-ui, sans-serif;
+      letter-spacing: 0.1px;
+      color: var(--md-sys-color-primary);
+    }
+    md-outlined-text-field {
+      display: block;
+      margin: 8px 16px;
+    }
+    .tile {
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      padding: 8px 24px 8px 16px;
+      min-height: 56px;
+    }
+    .tile.three-line {
+      min-height: 88px;
+      align-items: flex-start;
+    }
+    .tile md-icon {
+      color: var(--md-sys-color-on-surface-variant);
+      margin-top: 4px;
+    }
+    .tile .text {
+      flex: 1;
+      min-width: 0;
+    }
+    .title {
+      font: 400 16px/24px Roboto, system-ui, sans-serif;
+    }
+    .subtitle {
+      white-space: pre-line;
+      font: 400 14px/20px Roboto, system-ui, sans-serif;
+      color: var(--md-sys-color-on-surface-variant);
+      overflow-wrap: anywhere;
+    }
+    .save {
+      display: flex;
+      margin: 24px 16px 32px;
+    }
+    .save md-filled-button {
+      flex: 1;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.attached = true;
+    const hr = heartRateService();
+    const power = powerCadenceService();
+    if (!this.logic) {
+      const screen = this;
+      this.logic = new ConfigScreenLogic(
+        {
+          get mounted() {
+            return screen.attached;
+          },
+          get navigator() {
+            return screen.requireContext().navigator;
+          },
+          showMessage: (text, ms) => this.context?.showMessage(text, ms),
+          preferences: () => this.requireContext().platform.preferences(),
+          requestUpdate: () => this.requestUpdate(),
+        },
+        hr,
+        power,
+      );
+      this.logic.saveStravaSettings = () => {
+        const section = this.renderRoot.querySelector<StravaSection>('kestrova-strava-section');
+        return stravaService().saveConfiguration(section?.autoUploadEnabled ?? false);
+      };
+      this.logic.startUp();
+    }
+    hr.state.addListener(this.onSensorState);
+    power.state.addListener(this.onSensorState);
+    registerHarness('config', configHarness(this));
   }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.attached = false;
+    heartRateService().state.removeListener(this.onSensorState);
+    powerCadenceService().state.removeListener(this.onSensorState);
+  }
+
+  private requireContext(): AppContext {
+    if (!this.context) throw new Error('The settings screen has no app context.');
+    return this.context;
+  }
+
+  /** The screen's logic (also for browser tests). */
+  get _logic(): Logic | undefined {
+    return this.logic;
+  }
+
+  private sensorTile(
+    icon: string,
+    title: string,
+    state: { deviceName?: string | undefined },
+    subtitle: string,
+    pair: () => Promise<void>,
+  ) {
+    const paired = state.deviceName !== undefined;
+    return html`<div class="tile ${paired ? 'three-line' : ''}" data-title=${title}>
+      <md-icon aria-hidden="true">${icon}</md-icon>
+      <div class="text">
+        <div class="title">${title}</div>
+        <div class="subtitle">${subtitle}</div>
+      </div>
+      <md-text-button aria-label="${paired ? 'Change' : 'Pair'} ${title}" @click=${() => void pair()}>
+        ${paired ? 'Change' : 'Pair'}
+      </md-text-button>
+    </div>`;
+  }
+
+  override render() {
+    const logic = this.logic;
+    const back = () => this.context?.navigator.pop();
+    if (!logic) return html`<kestrova-page heading="Configuration" back @back=${back}></kestrova-page>`;
+    const hr = logic._heartRateService.state.value;
+    const power = logic._powerCadenceService.state.value;
+    return html`<kestrova-page heading="Configuration" back @back=${back}>
+      <h2>Performance</h2>
+      <md-outlined-text-field
+        label="FTP (Functional Threshold Power)"
+        suffix-text="W"
+        inputmode="numeric"
+        .value=${logic._ftpText}
+        @input=${(e: Event) => logic.setFtpText((e.target as HTMLInputElement).value)}
+      ></md-outlined-text-field>
+      <h2>BLE Devices</h2>
+      ${this.sensorTile('favorite', 'Heart Rate Monitor', hr, logic._buildHeartRateSubtitle(hr), () =>
+        logic._pairHrDevice(),
+      )}
+      ${this.sensorTile('speed', 'Cadence / Power Sensor', power, logic._buildPowerCadenceSubtitle(power), () =>
+        logic._pairPowerDevice(),
+      )}
+      <kestrova-strava-section
+        .context=${this.context}
+        .savePrefs=${(options: { showFeedback: boolean }) => logic._savePrefs(options)}
+      ></kestrova-strava-section>
+      <div class="save">
+        <md-filled-button @click=${() => void logic._savePrefs().catch(() => {})}>Save</md-filled-button>
+      </div>
+    </kestrova-page>`;
+  }
+}
+
+/** What browser tests read from the screen, as drawn. */
+function configHarness(screen: ConfigScreen) {
+  const root = () => screen.shadowRoot;
+  return {
+    ftp: () => screen._logic?._ftpText ?? '',
+    tiles: () =>
+      [...(root()?.querySelectorAll<HTMLElement>('.tile') ?? [])].map((t) => ({
+        title: t.dataset.title ?? '',
+        subtitle: (t.querySelector('.subtitle')?.textContent ?? '').trim(),
+        button: t.querySelector('md-text-button')?.textContent?.trim() ?? '',
+      })),
+  };
 }
 
 declare global {

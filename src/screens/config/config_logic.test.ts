@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../../platform/errors';
+import { type RouteEntry, RouteStack } from '../../platform/navigator';
+import { memoryPreferences } from '../../platform/preferences';
+import { HeartRateSensorService } from '../../services/heart_rate_sensor_service';
+import { PowerCadenceSensorService } from '../../services/power_cadence_sensor_service';
+import { SavedSensorReconnectCoordinator } from '../../services/sensor_reconnect_policy';
+import { FakeBle } from '../../testing/fake_ble';
+import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
+import { createTestPlatform } from '../../testing/test_platform';
+import type { DialogPayload } from '../home/dialogs';
+import { ConfigScreenLogic, parseFtp, sensorSubtitle } from './config_logic';
+
+function setup(saved: Record<string, string | number> = {}) {
+  const clock = new FakeClock();
+  const ble = new FakeBle();
+  const prefs = memoryPreferences(saved);
+  const platform = createTestPlatform({ clock, timers: clock, ble, prefs });
+  const coordinator = new SavedSensorReconnectCoordinator(clock, clock, platform.log);
+  const hr = HeartRateSensorService._create(platform, coordinator);
+  const power = PowerCadenceSensorService._create(platform, coordinator);
+  const navigator = new RouteStack('/', async () => {});
+  navigator.push('/config', 'page');
+  const messages: string[] = [];
+  const host = {
+    mounted: true,
+    navigator,
+    showMessage: (text: string) => messages.push(text),
+    preferences: platform.preferences,
+    requestUpdate: () => {},
+  };
+  const logic = new ConfigScreenLogic(host, hr, power);
+  const topDialog = () => {
+    const route = navigator.routes.at(-1) as RouteEntry;
+    return route.kind === 'dialog' ? { route, payload: navigator.payloadOf(route) as DialogPayload } : undefined;
+  };
+  return { clock, ble, prefs, platform, hr, power, navigator, host, logic, messages, topDialog };
+}
+
+describe('sensor subtitles', () => {
+  it.each([
+    [{ isConnected: false, isConnecting: false }, 'Not paired'],
+    [
+      { deviceName: 'HRM-Pro', isConnected: true, isConnecting: false, batteryLevel: 85 },
+      'HRM-Pro\nConnected\nBattery: 85%',
+    ],
+    [{ deviceName: 'Assioma', isConnected: false, isConnecting: true }, 'Assioma\nConnecting\u2026\nBattery: Unknown'],
+    [
+      { deviceName: 'Assioma', isConnected: false, isConnecting: false, batteryLevel: 0 },
+      'Assioma\nDisconnected\nBattery: 0%',
+    ],
+  ])('%j → %j', (state, text) => {
+    expect(sensorSubtitle(state)).toBe(text);
+  });
+});
+
+describe('FTP', () => {
+  it.each([
+    ['250', 250],
+    ['abc', 200],
+    ['', 200],
+    ['0', 0],
+    ['-5', -5],
+    ['12.5', 200],
+    ['99999999999999999999', 200],
+  ])('%j is stored as %i', async (text, stored) => {
+    const { logic, prefs, messages } = setup();
+    logic.setFtpText(text);
+    await logic._savePrefs();
+    expect(prefs.getInt('ftp')).toBe(stored);
+    expect(messages).toEqual(['Settings saved']);
+  });
+
+  it('loads the stored FTP, or 200 when none', async () => {
+    const a = setup();
+    await a.logic._loadPrefs();
+    expect(a.logic._ftpText).toBe('200');
+    const b = setup({ ftp: 275 });
+    await b.logic._loadPrefs();
+    expect(b.logic._ftpText).toBe('275');
+  });
+
+  it('awaits the Strava settings; a failure there shows no confirmation', async () => {
+    const { logic, messages, prefs } = setup();
+    logic.setFtpText('300');
+    logic.saveStravaSettings = async () => {
+      throw new Error('disk full');
+    };
+    await expect(logic._savePrefs()).rejects.toThrow('disk full');
+    expect(prefs.getInt('ftp')).toBe(300);
+    expect(messages).toEqual([]);
+    logic.saveStravaSettings = async () => {};
+    await logic._savePrefs({ showFeedback: false });
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('pairing flows', () => {
+  it('scans behind a modal dialog, offers the devices, pairs the chosen one', async () => {
+    const { logic, ble, clock, navigator, topDialog, messages, prefs, power } = setup();
+    const flow = logic._pairPowerDevice();
+    await flushMicrotasks();
+    expect(topDialog()?.payload).toEqual({
+      kind: 'progress',
+      text: 'Scanning for cadence/power sensors...',
+      dismissible: false,
+    });
+    ble.lastScan.advertise({ id: 'pm1', name: 'Kestrova Sim Power' });
+    await clock.advance(8000);
+    const select = topDialog();
+    expect(select?.payload).toMatchObject({ kind: 'simple', title: 'Select cadence/power sensor' });
+    const options = (select?.payload as { options: Array<{ label: string; value: unknown }> }).options;
+    expect(options.map((o) => o.label)).toEqual(['Kestrova Sim Power']);
+    navigator.close(select?.route as RouteEntry, options[0]?.value);
+    await flow;
+    expect(messages).toEqual(['Paired with Kestrova Sim Power. Connecting to sensor...']);
+    expect(prefs.getString('power_device_id')).toBe('pm1');
+    expect(power.state.value.isConnecting).toBe(true);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/config']);
+  });
+
+  it.each([
+    ['nothing found', undefined, 'No heart rate monitors found.'],
+    ['scan failure', new PlatformError('scan', 'Scan throttled'), 'Scan throttled'],
+  ])('%s: a message and no selection dialog', async (_l, error, text) => {
+    const { logic, ble, clock, navigator, messages } = setup();
+    const flow = logic._pairHrDevice();
+    await flushMicrotasks();
+    expect(ble.lastScan.withServices).toHaveLength(1);
+    if (error) ble.lastScan.error(error);
+    await clock.advance(8000);
+    await flow;
+    expect(messages).toEqual([text]);
+    expect(navigator.routes).toHaveLength(2);
+  });
+
+  it('closing the selection dialog pairs nothing and says nothing', async () => {
+    const { logic, ble, clock, navigator, messages, prefs, topDialog } = setup();
+    const flow = logic._pairHrDevice();
+    await flushMicrotasks();
+    ble.lastScan.advertise({ id: 'hr1', name: 'HRM-Pro' });
+    await clock.advance(8000);
+    navigator.close(topDialog()?.route as RouteEntry);
+    await flow;
+    expect(messages).toEqual([]);
+    expect(prefs.getString('hr_device_id')).toBeUndefined();
+  });
+
+  it('a screen closed during the scan shows nothing', async () => {
+    const { logic, clock, host, messages, navigator } = setup();
+    const flow = logic._pairHrDevice();
+    await flushMicrotasks();
+    host.mounted = false;
+    await clock.advance(8000);
+    await flow;
+    expect(messages).toEqual([]);
+    expect(navigator.routes).toHaveLength(2);
+  });
+
+  it('start-up initializes both services and then refreshes their battery', async () => {
+    const { logic, ble, hr, power } = setup({ hr_device_id: 'hr1', hr_device: 'HRM-Pro' });
+    logic.startUp();
+    await flushMicrotasks();
+    expect(hr._initialized && power._initialized).toBe(true);
+    expect(ble.connections.map((c) => c.id)).toEqual(['hr1']);
+  });
+});

@@ -1,0 +1,171 @@
+import type { AppNavigator } from '../../platform/navigator';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { ValueNotifier } from '../../util/value_notifier';
+import { openDialog, showDialog } from '../home/dialogs';
+
+/** What the settings screen needs of a sensor service. */
+export interface ConfigSensorService<D extends { readonly name: string }> {
+  readonly state: ValueNotifier<ConfigSensorState>;
+  initialize(): Promise<void>;
+  refreshBatteryLevel(): Promise<void>;
+  scanForDevices(): Promise<D[]>;
+  pairDevice(device: D): Promise<void>;
+}
+
+export interface ConfigSensorState {
+  readonly deviceName?: string | undefined;
+  readonly isConnected: boolean;
+  readonly isConnecting: boolean;
+  readonly batteryLevel?: number | undefined;
+  readonly errorMessage?: string | undefined;
+}
+
+export interface ConfigHost {
+  readonly mounted: boolean;
+  /** The top-level navigator: dialogs go here. */
+  readonly navigator: AppNavigator;
+  showMessage(text: string, durationMs?: number): void;
+  preferences(): Promise<PreferencesStore>;
+  /** Redraws the screen (the FTP field after loading). */
+  requestUpdate(): void;
+}
+
+interface PairingTexts {
+  scanning: string;
+  nothingFound: string;
+  selectTitle: string;
+}
+
+const POWER_TEXTS: PairingTexts = {
+  scanning: 'Scanning for cadence/power sensors...',
+  nothingFound: 'No cadence/power sensors found.',
+  selectTitle: 'Select cadence/power sensor',
+};
+
+const HR_TEXTS: PairingTexts = {
+  scanning: 'Scanning for heart rate monitors...',
+  nothingFound: 'No heart rate monitors found.',
+  selectTitle: 'Select heart rate monitor',
+};
+
+const DEFAULT_FTP = 200;
+const MESSAGE_MS = 4000;
+
+/** The subtitle of a sensor tile: the name, the link and the battery on three lines. */
+export function sensorSubtitle(state: ConfigSensorState): string {
+  if (state.deviceName === undefined) return 'Not paired';
+  const link = state.isConnected ? 'Connected' : state.isConnecting ? 'Connecting\u2026' : 'Disconnected';
+  const battery = state.batteryLevel !== undefined ? `Battery: ${state.batteryLevel}%` : 'Battery: Unknown';
+  return [state.deviceName, link, battery].join('\n');
+}
+
+/** Parses the FTP text as a whole decimal number; anything else is the default. */
+export function parseFtp(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return DEFAULT_FTP;
+  const value = Number.parseInt(trimmed, 10);
+  return Number.isSafeInteger(value) ? value : DEFAULT_FTP;
+}
+
+/**
+ * The settings screen's logic: FTP, the two pairing flows and Save. The view renders from it
+ * and forwards taps; the sensor services own everything about the links.
+ */
+export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends { readonly name: string }> {
+  /** Content of the FTP field. */
+  _ftpText = '';
+
+  /**
+   * Stores the Strava settings as part of Save; a failure propagates and suppresses
+   * "Settings saved". Set by the screen when the Strava section is present.
+   */
+  saveStravaSettings: (() => Promise<void>) | undefined = undefined;
+
+  constructor(
+    private readonly host: ConfigHost,
+    readonly _heartRateService: ConfigSensorService<HD>,
+    readonly _powerCadenceService: ConfigSensorService<PD>,
+  ) {}
+
+  /** Starts loading; nothing is waited for. */
+  startUp(): void {
+    void this._loadPrefs();
+    this.startService(this._heartRateService);
+    this.startService(this._powerCadenceService);
+  }
+
+  private startService(service: ConfigSensorService<{ readonly name: string }>): void {
+    service
+      .initialize()
+      .then(() => service.refreshBatteryLevel())
+      .catch(() => {
+        // The service records its own failures in its state.
+      });
+  }
+
+  async _loadPrefs(): Promise<void> {
+    const prefs = await this.host.preferences();
+    this._ftpText = String(prefs.getInt('ftp') ?? DEFAULT_FTP);
+    if (this.host.mounted) this.host.requestUpdate();
+  }
+
+  setFtpText(text: string): void {
+    this._ftpText = text;
+  }
+
+  async _savePrefs(options: { showFeedback?: boolean } = {}): Promise<void> {
+    const showFeedback = options.showFeedback ?? true;
+    const prefs = await this.host.preferences();
+    await prefs.setInt('ftp', parseFtp(this._ftpText));
+    // Seam for the Strava settings (saveConfiguration with the switch position).
+    await this.saveStravaSettings?.();
+    if (this.host.mounted && showFeedback) this.host.showMessage('Settings saved', MESSAGE_MS);
+  }
+
+  _buildHeartRateSubtitle(state: ConfigSensorState): string {
+    return sensorSubtitle(state);
+  }
+
+  _buildPowerCadenceSubtitle(state: ConfigSensorState): string {
+    return sensorSubtitle(state);
+  }
+
+  _pairHrDevice(): Promise<void> {
+    return this.pair(this._heartRateService, HR_TEXTS);
+  }
+
+  _pairPowerDevice(): Promise<void> {
+    return this.pair(this._powerCadenceService, POWER_TEXTS);
+  }
+
+  private async pair<D extends { readonly name: string }>(
+    service: ConfigSensorService<D>,
+    texts: PairingTexts,
+  ): Promise<void> {
+    const nav = this.host.navigator;
+    openDialog(nav, { kind: 'progress', text: texts.scanning, dismissible: false });
+    const devices = await service.scanForDevices();
+    if (nav.canPop()) nav.pop();
+    if (!this.host.mounted) return;
+    const scanError = service.state.value.errorMessage;
+    if (scanError) {
+      this.host.showMessage(scanError, MESSAGE_MS);
+      return;
+    }
+    if (devices.length === 0) {
+      this.host.showMessage(texts.nothingFound, MESSAGE_MS);
+      return;
+    }
+    const chosen = await showDialog<D>(nav, {
+      kind: 'simple',
+      title: texts.selectTitle,
+      options: devices.map((d) => ({ label: d.name, value: d })),
+      dismissible: true,
+    });
+    if (chosen === undefined || !this.host.mounted) return;
+    await service.pairDevice(chosen);
+    if (!this.host.mounted) return;
+    const error = service.state.value.errorMessage;
+    this.host.showMessage(error ?? `Paired with ${chosen.name}. Connecting to sensor...`, MESSAGE_MS);
+  }
+}
