@@ -9,7 +9,7 @@ import { FakeBle } from '../../testing/fake_ble';
 import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
 import { createTestPlatform } from '../../testing/test_platform';
 import type { DialogPayload } from '../home/dialogs';
-import { ConfigScreenLogic, parseFtp, sensorSubtitle } from './config_logic';
+import { ConfigScreenLogic, sensorSubtitle } from './config_logic';
 
 function setup(saved: Record<string, string | number> = {}) {
   const clock = new FakeClock();
@@ -108,10 +108,11 @@ describe('pairing flows', () => {
     ble.lastScan.advertise({ id: 'pm1', name: 'Kestrova Sim Power' });
     await clock.advance(8000);
     const select = topDialog();
-    expect(select?.payload).toMatchObject({ kind: 'simple', title: 'Select cadence/power sensor' });
-    const options = (select?.payload as { options: Array<{ label: string; value: unknown }> }).options;
+    if (!select) throw new Error('no selection dialog');
+    expect(select.payload).toMatchObject({ kind: 'simple', title: 'Select cadence/power sensor' });
+    const options = (select.payload as { options: Array<{ label: string; value: unknown }> }).options;
     expect(options.map((o) => o.label)).toEqual(['Kestrova Sim Power']);
-    navigator.close(select?.route as RouteEntry, options[0]?.value);
+    navigator.close(select.route, options[0]?.value);
     await flow;
     expect(messages).toEqual(['Paired with Kestrova Sim Power. Connecting to sensor...']);
     expect(prefs.getString('power_device_id')).toBe('pm1');
