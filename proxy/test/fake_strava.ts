@@ -36,6 +36,8 @@ export interface FakeActivity {
   externalId: string | null;
   gearId: string | null;
   bytes: number;
+  /** SHA-256 of the received file, hex. */
+  digest: string;
 }
 
 interface Fault {
@@ -263,6 +265,7 @@ export class FakeStrava {
           externalId: upload.externalId,
           gearId: null,
           bytes: bytes.length,
+          digest,
         });
       }
       this.uploads.set(upload.id, upload);
@@ -331,7 +334,7 @@ function isFit(bytes: Uint8Array): boolean {
   return bytes.length >= 12 && String.fromCharCode(...bytes.subarray(8, 12)) === '.FIT';
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeStrava, fakeFitFile } from './fake_strava';
+import { FakeStrava, fakeFitFile, sha256Hex } from './fake_strava';
 import { base64, json, type RunningProxy, startProxy } from './harness';
 
 let fake: FakeStrava;
@@ -175,6 +175,15 @@ describe('upload', () => {
       bytes: 14 + 256,
     });
     expect(fake.requests.filter((r) => r === `GET /api/v3/uploads/${body.upload_id}`).length).toBeGreaterThan(0);
+  });
+
+  it('carries a day-long ride file (several MB) intact under the default size limit', async () => {
+    const { accessToken } = fake.issueTokens();
+    const file = fakeFitFile(6 * 1024 * 1024, seed++);
+    const res = await proxy.post('strava/upload', uploadBody(accessToken, { file_base64: base64(file) }));
+    expect(res.status).toBe(200);
+    const body = await json(res);
+    expect(fake.activities.get(body.activity_id)).toMatchObject({ bytes: file.length, digest: await sha256Hex(file) });
   });
 
   it('clears the bike with "none" and sets none when no gear is given', async () => {
