@@ -1,0 +1,55 @@
+// The FIT writer against Garmin's own encoder writing the same messages, for a 24 h ride.
+import { Encoder, Profile } from '@garmin/fitsdk';
+import { buildFitFile, elapsedSeconds } from '../src/screens/home/fit_writer';
+import type { RideSample } from '../src/screens/home/ride_sample';
+import { bestOf, ride24h } from './ride_24h';
+
+const samples = ride24h();
+
+const date = (instant: number) => new Date(Math.trunc(instant / 1e6) * 1000);
+
+function garminEncode(rides: readonly RideSample[]): Uint8Array {
+  const first = rides[0] as RideSample;
+  const last = rides.at(-1) as RideSample;
+  const elapsed = elapsedSeconds(first.timestamp, last.timestamp);
+  const enc = new Encoder();
+  enc.onMesg(Profile.MesgNum.FILE_ID, {
+    type: 'activity',
+    manufacturer: 'garmin',
+    product: 1,
+    serialNumber: Math.trunc(first.timestamp / 1000) >>> 0,
+    timeCreated: date(first.timestamp),
+  });
+  for (const s of rides) {
+    enc.onMesg(Profile.MesgNum.RECORD, {
+      timestamp: date(s.timestamp),
+      positionLat: Math.round((s.latitude as number) * 11930464.7111),
+      positionLong: Math.round((s.longitude as number) * 11930464.7111),
+      heartRate: Math.round(s.heartRate as number),
+      cadence: Math.round(s.cadence as number),
+      altitude: s.altitudeMeters,
+      gpsAccuracy: Math.min(254, Math.round(s.accuracyMeters as number)),
+      power: Math.round(s.power as number),
+    });
+  }
+  const ends = { timestamp: date(last.timestamp), startTime: date(first.timestamp) };
+  enc.onMesg(Profile.MesgNum.SESSION, {
+    ...ends,
+    sport: 'cycling',
+    totalElapsedTime: elapsed,
+    totalTimerTime: elapsed,
+  });
+  enc.onMesg(Profile.MesgNum.LAP, { ...ends, totalElapsedTime: elapsed, totalTimerTime: elapsed, sport: 'cycling' });
+  enc.onMesg(Profile.MesgNum.ACTIVITY, {
+    timestamp: ends.timestamp,
+    totalTimerTime: elapsed,
+    numSessions: 1,
+    type: 'manual',
+  });
+  return enc.close();
+}
+
+const ours = bestOf(5, () => buildFitFile(samples));
+const garmin = bestOf(2, () => garminEncode(samples));
+console.log(`# ${samples.length} samples: ours ${ours.toFixed(1)} ms, Garmin encoder ${garmin.toFixed(1)} ms`);
+console.log(`bench fit_writer_24h_vs_garmin_encoder: ${(ours / garmin).toFixed(3)} (goal: at most 0.2)`);
