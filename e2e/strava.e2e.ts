@@ -1,0 +1,187 @@
+import { expect, type Page, test } from '@playwright/test';
+import { home, openSim, waitForSamples } from './helpers/sim';
+
+interface StravaSectionReading {
+  accountLine(): string;
+  errorLine(): string | undefined;
+  errorColour(): string;
+  buttons(): Array<{ label: string; disabled: boolean }>;
+}
+
+type SimStrava = {
+  fail(path: string, failure: unknown, times?: number): void;
+  uploads: Array<{ fileName: string; fields: Record<string, string>; fileBytes: number; activityId: number }>;
+};
+
+const section = (page: Page) => ({
+  accountLine: () =>
+    page.evaluate(() =>
+      (window.__kestrovaHarness as { stravaSection?: StravaSectionReading })?.stravaSection?.accountLine(),
+    ),
+  errorLine: () =>
+    page.evaluate(() =>
+      (window.__kestrovaHarness as { stravaSection?: StravaSectionReading })?.stravaSection?.errorLine(),
+    ),
+  errorColour: () =>
+    page.evaluate(() =>
+      (window.__kestrovaHarness as { stravaSection?: StravaSectionReading })?.stravaSection?.errorColour(),
+    ),
+  buttons: () =>
+    page.evaluate(() =>
+      (window.__kestrovaHarness as { stravaSection?: StravaSectionReading })?.stravaSection?.buttons(),
+    ),
+});
+
+const message = (page: Page) => page.evaluate(() => window.__kestrovaHarness?.app?.message() ?? '');
+
+const simStrava = <T>(page: Page, run: (strava: SimStrava) => T) =>
+  page.evaluate((source) => {
+    const strava = (window as unknown as { __kestrovaSim: { strava: SimStrava } }).__kestrovaSim.strava;
+    return new Function('strava', `return (${source})(strava);`)(strava) as T;
+  }, run.toString());
+
+async function connect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect.poll(() => section(page).accountLine()).toBe('Account: Not connected');
+  await page.getByRole('button', { name: 'Connect account' }).click();
+  const authorization = page.getByRole('dialog', { name: 'Authorize Kestrova to connect to Strava' });
+  await expect(authorization).toBeVisible();
+  await expect(authorization).toContainText('read,activity:write,activity:read_all,profile:read_all');
+  await authorization.getByRole('button', { name: 'Authorize' }).click();
+  await expect.poll(() => message(page)).toBe('Connected to Sim Rider.');
+  await expect.poll(() => section(page).accountLine()).toBe('Account: Sim Rider');
+}
+
+/** Rides a few seconds, ends, and answers the upload dialog with `choice` (label of an entry). */
+async function rideAndChoose(page: Page, choice: string): Promise<string[]> {
+  await page.getByRole('button', { name: 'Start' }).click();
+  await waitForSamples(page, 3, 15_000);
+  await page.getByRole('button', { name: 'End' }).click();
+  const dialog = page.getByText('Upload to Strava');
+  await expect(dialog).toBeVisible();
+  const labels = await page.evaluate(() => {
+    const payloads = (window.__kestrovaHarness?.app?.dialogs() ?? []) as Array<{
+      options?: Array<{ label: string }>;
+      trailingOptions?: Array<{ label: string }>;
+    }>;
+    const top = payloads.at(-1);
+    return [...(top?.options ?? []), ...(top?.trailingOptions ?? [])].map((o) => o.label);
+  });
+  await page.getByRole('button', { name: choice, exact: true }).click();
+  await expect.poll(() => home(page).buttonText()).toBe('Start');
+  return labels;
+}
+
+/** Every text the page keeps at rest: localStorage, IndexedDB values, OPFS files, the debug log. */
+async function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      texts.push(key, localStorage.getItem(key) ?? '');
+    }
+    const bytesText = (bytes: Uint8Array) => {
+      let latin1 = '';
+      for (const b of bytes) latin1 += String.fromCharCode(b);
+      return `${latin1}\n${new TextDecoder().decode(bytes)}`;
+    };
+    const flatten = (value: unknown, depth = 0): string => {
+      if (depth > 8 || value === null || value === undefined) return '';
+      if (typeof value === 'string') return value;
+      if (value instanceof ArrayBuffer) return bytesText(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) return bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (typeof value === 'object')
+        return Object.values(value)
+          .map((v) => flatten(v, depth + 1))
+          .join('\n');
+      return String(value);
+    };
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name as string);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(storeName).objectStore(storeName).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        texts.push(storeName, ...values.map((v) => flatten(v)));
+      }
+      db.close();
+    }
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'file') {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          texts.push(handle.name, bytesText(new Uint8Array(await file.arrayBuffer())));
+        } else await walk(handle as FileSystemDirectoryHandle);
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    const log = (window as unknown as { __kestrovaSim: { log: { entries: string[] } } }).__kestrovaSim.log.entries;
+    texts.push(...log);
+    return texts.join('\n');
+  });
+}
+
+test.describe('Strava on the simulated platform', () => {
+  test('connects, uploads with a chosen bike, skips, reports a failure and disconnects', async ({ page }) => {
+    await openSim(page);
+    await connect(page);
+    expect((await section(page).buttons())?.map((b) => b.label)).toEqual(['Reconnect account', 'Disconnect']);
+
+    // Tokens never rest in the clear, nor reach the debug log.
+    const stored = await storedTexts(page);
+    expect(stored).not.toContain('sim-access-');
+    expect(stored).not.toContain('sim-refresh-');
+    expect(stored).toContain('strava_athlete_id');
+
+    await page.getByRole('switch', { name: 'Automatically upload finished rides' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => message(page)).toBe('Settings saved');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const labels = await rideAndChoose(page, 'Commuter');
+    expect(labels).toEqual(['Aero Road (default)', 'Commuter', 'Gravel Grinder', 'None', "Don't send to Strava"]);
+    await expect.poll(() => message(page)).toMatch(/^Ride ended\. .* Strava upload finished for Sim Rider\.$/);
+    const uploads = await simStrava(page, (s) => s.uploads);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]?.fields).toMatchObject({ data_type: 'fit', gear_id: 'b1003' });
+    expect(uploads[0]?.fields['external_id']).toBe(uploads[0]?.fileName);
+    expect(uploads[0]?.fileName).toMatch(/^ride_.*\.fit$/);
+    expect(uploads[0]?.fileBytes).toBeGreaterThan(100);
+
+    await rideAndChoose(page, "Don't send to Strava");
+    await expect.poll(() => message(page)).toMatch(/^Ride ended\. .* Strava upload skipped\.$/);
+    expect(await simStrava(page, (s) => s.uploads.length)).toBe(1);
+
+    await simStrava(page, (s) =>
+      s.fail('strava/upload', { kind: 'status', status: 503, body: '{"error":"Strava is resting."}' }, 1),
+    );
+    await rideAndChoose(page, 'None');
+    await expect.poll(() => message(page)).toMatch(/^Ride ended\. .* Strava is resting\.$/);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => message(page)).toBe('Strava account disconnected.');
+    await expect.poll(() => section(page).accountLine()).toBe('Account: Not connected');
+    expect((await section(page).buttons())?.map((b) => b.label)).toEqual(['Connect account']);
+  });
+
+  test('a cancelled authorization shows the error on the card in the error colour', async ({ page }) => {
+    await openSim(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Connect account' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect
+      .poll(() => section(page).errorLine())
+      .toBe('Failed to connect Strava: The Strava authorization was cancelled.');
+    expect(await section(page).accountLine()).toBe('Account: Not connected');
+    expect((await section(page).buttons())?.every((b) => !b.disabled)).toBe(true);
+    expect(await section(page).errorColour()).toBe(await home(page).themeColour('error'));
+  });
+});
