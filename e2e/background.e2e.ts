@@ -82,7 +82,7 @@ test.describe('background ride mode', () => {
     page,
   }) => {
     await openSim(page);
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
     await waitForSamples(page, 2, 10_000);
     await expect(banner(page)).toHaveCount(0);
     // The first tick writes a checkpoint; the next regular one is a minute away.
@@ -114,7 +114,7 @@ test.describe('background ride mode', () => {
     // No refresh brings it back while in front.
     await page.waitForTimeout(1500);
     await expect(banner(page)).toHaveCount(0);
-    await page.getByRole('button', { name: 'End' }).click();
+    await page.getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => home(page).isRunning()).toBe(false);
     await expect(banner(page)).toHaveCount(0);
   });
@@ -160,7 +160,8 @@ test.describe('music button', () => {
 
 test.describe('wake lock in the browser', () => {
   test('is held during a ride and taken again after the page comes back from hidden', async ({ page, context }) => {
-    await context.grantPermissions(['geolocation', 'notifications']);
+    // Granting replaces every permission override, so the wake lock must be named too.
+    await context.grantPermissions(['geolocation', 'notifications', 'screen-wake-lock']);
     await context.setGeolocation({ latitude: 47.3769, longitude: 8.5417, accuracy: 5 });
     // Count the real API's requests and keep its sentinels, so the test can see and drop the lock.
     await page.addInitScript(() => {
@@ -178,7 +179,7 @@ test.describe('wake lock in the browser', () => {
         (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((l) => (l.released ? 'released' : 'held')),
       );
     await page.goto('/');
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
     await expect.poll(() => home(page).isRunning()).toBe(true);
     await expect.poll(locks).toEqual(['held']);
 
@@ -189,7 +190,7 @@ test.describe('wake lock in the browser', () => {
     await setPageHidden(page, false);
     await expect.poll(locks).toEqual(['released', 'held']);
 
-    await page.getByRole('button', { name: 'End' }).click();
+    await page.getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => home(page).isRunning()).toBe(false);
     await expect.poll(locks).toEqual(['released', 'released']);
     // Released for good: coming back again takes nothing.

@@ -28,9 +28,9 @@ test.describe('installable offline app', () => {
     await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
     await waitForSamples(page, 2, 10_000);
-    await page.getByRole('button', { name: 'End' }).click();
+    await page.getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => home(page).isRunning()).toBe(false);
     expect(await home(page).sampleCount()).toBeGreaterThanOrEqual(2);
   });
