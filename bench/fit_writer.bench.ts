@@ -1,5 +1,6 @@
 // The FIT writer against Garmin's own encoder writing the same messages, for a 24 h ride.
-import { Encoder, Profile } from '@garmin/fitsdk';
+import { Encoder } from '@garmin/fitsdk';
+import { MesgNum } from '../src/screens/home/fit_encoder';
 import { buildFitFile, elapsedSeconds } from '../src/screens/home/fit_writer';
 import type { RideSample } from '../src/screens/home/ride_sample';
 import { bestOf, ride24h } from './ride_24h';
@@ -13,7 +14,7 @@ function garminEncode(rides: readonly RideSample[]): Uint8Array {
   const last = rides.at(-1) as RideSample;
   const elapsed = elapsedSeconds(first.timestamp, last.timestamp);
   const enc = new Encoder();
-  enc.onMesg(Profile.MesgNum.FILE_ID, {
+  enc.onMesg(MesgNum.fileId, {
     type: 'activity',
     manufacturer: 'garmin',
     product: 1,
@@ -21,7 +22,7 @@ function garminEncode(rides: readonly RideSample[]): Uint8Array {
     timeCreated: date(first.timestamp),
   });
   for (const s of rides) {
-    enc.onMesg(Profile.MesgNum.RECORD, {
+    enc.onMesg(MesgNum.record, {
       timestamp: date(s.timestamp),
       positionLat: Math.round((s.latitude as number) * 11930464.7111),
       positionLong: Math.round((s.longitude as number) * 11930464.7111),
@@ -33,14 +34,14 @@ function garminEncode(rides: readonly RideSample[]): Uint8Array {
     });
   }
   const ends = { timestamp: date(last.timestamp), startTime: date(first.timestamp) };
-  enc.onMesg(Profile.MesgNum.SESSION, {
+  enc.onMesg(MesgNum.session, {
     ...ends,
     sport: 'cycling',
     totalElapsedTime: elapsed,
     totalTimerTime: elapsed,
   });
-  enc.onMesg(Profile.MesgNum.LAP, { ...ends, totalElapsedTime: elapsed, totalTimerTime: elapsed, sport: 'cycling' });
-  enc.onMesg(Profile.MesgNum.ACTIVITY, {
+  enc.onMesg(MesgNum.lap, { ...ends, totalElapsedTime: elapsed, totalTimerTime: elapsed, sport: 'cycling' });
+  enc.onMesg(MesgNum.activity, {
     timestamp: ends.timestamp,
     totalTimerTime: elapsed,
     numSessions: 1,
