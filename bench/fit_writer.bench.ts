@@ -14,7 +14,9 @@ function garminEncode(rides: readonly RideSample[]): Uint8Array {
   const last = rides.at(-1) as RideSample;
   const elapsed = elapsedSeconds(first.timestamp, last.timestamp);
   const enc = new Encoder();
-  enc.onMesg(MesgNum.fileId, {
+  // Messages by field name, as the SDK takes them; its types want one message kind per call.
+  const put = (num: number, mesg: Record<string, unknown>) => enc.onMesg(num, mesg as Parameters<Encoder['onMesg']>[1]);
+  put(MesgNum.fileId, {
     type: 'activity',
     manufacturer: 'garmin',
     product: 1,
@@ -22,7 +24,7 @@ function garminEncode(rides: readonly RideSample[]): Uint8Array {
     timeCreated: date(first.timestamp),
   });
   for (const s of rides) {
-    enc.onMesg(MesgNum.record, {
+    put(MesgNum.record, {
       timestamp: date(s.timestamp),
       positionLat: Math.round((s.latitude as number) * 11930464.7111),
       positionLong: Math.round((s.longitude as number) * 11930464.7111),
@@ -34,14 +36,14 @@ function garminEncode(rides: readonly RideSample[]): Uint8Array {
     });
   }
   const ends = { timestamp: date(last.timestamp), startTime: date(first.timestamp) };
-  enc.onMesg(MesgNum.session, {
+  put(MesgNum.session, {
     ...ends,
     sport: 'cycling',
     totalElapsedTime: elapsed,
     totalTimerTime: elapsed,
   });
-  enc.onMesg(MesgNum.lap, { ...ends, totalElapsedTime: elapsed, totalTimerTime: elapsed, sport: 'cycling' });
-  enc.onMesg(MesgNum.activity, {
+  put(MesgNum.lap, { ...ends, totalElapsedTime: elapsed, totalTimerTime: elapsed, sport: 'cycling' });
+  put(MesgNum.activity, {
     timestamp: ends.timestamp,
     totalTimerTime: elapsed,
     numSessions: 1,
