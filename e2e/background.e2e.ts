@@ -200,3 +200,38 @@ test.describe('wake lock in the browser', () => {
     expect(await locks()).toEqual(['released', 'released']);
   });
 });
+
+test.describe('ride notification in the browser', () => {
+  test('comes from the service worker, replaced in place while hidden and closed on return', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation', 'notifications', 'screen-wake-lock']);
+    await context.setGeolocation({ latitude: 47.3769, longitude: 8.5417, accuracy: 5 });
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const shown = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications({ tag: '888' })).map((n) => ({ title: n.title, body: n.body }));
+      });
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await expect.poll(() => home(page).isRunning()).toBe(true);
+    expect(await shown()).toEqual([]);
+
+    await setPageHidden(page, true);
+    await expect
+      .poll(shown)
+      .toEqual([
+        { title: 'Kestrova', body: expect.stringMatching(/^Duration \d\d:\d\d:\d\d \u00b7 Distance \d+\.\d\d km$/) },
+      ]);
+    const first = (await shown())[0]?.body;
+    await expect.poll(async () => (await shown()).map((n) => n.body), { timeout: 5_000 }).not.toEqual([first]);
+    expect(await shown()).toHaveLength(1);
+
+    await setPageHidden(page, false);
+    await expect.poll(shown).toEqual([]);
+  });
+});

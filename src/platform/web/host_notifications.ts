@@ -30,7 +30,12 @@ export function rideNotificationArgsOf(args: ChannelArguments | undefined): Ride
 /** Where notifications come from: Chrome on Android shows them only through a service worker. */
 export type RegistrationSource = () => Promise<ServiceWorkerRegistration | undefined>;
 
-const pageRegistration: RegistrationSource = async () => navigator.serviceWorker.getRegistration();
+/** The page's registration once its worker is active (showNotification needs an active one). */
+const pageRegistration: RegistrationSource = async () => {
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration || registration.active) return registration;
+  return navigator.serviceWorker.ready;
+};
 
 /**
  * "kestrova/background_notification" on the web. The tag is the notification ID, so showing
