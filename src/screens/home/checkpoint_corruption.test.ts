@@ -1,0 +1,74 @@
+import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NodeDocuments } from '../../platform/node/documents';
+import { encodeCheckpointJson } from './checkpoint_json';
+import { checkpointRig, recordRigSample, samplesText, startRigRide } from './checkpoint_rig';
+import { InterruptedRideCheckpoint } from './home_recovery';
+
+function mulberry32(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) >>> 0;
+    let t = seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A ride of three saves on disk, plus the single file an earlier failed save would leave. */
+async function original(): Promise<{ root: string; samples: string[] }> {
+  const root = join(mkdtempSync(join(tmpdir(), 'kestrova-corrupt-')), 'docs');
+  const rig = checkpointRig(new NodeDocuments(root));
+  startRigRide(rig);
+  for (let i = 0; i < 45; i++) {
+    recordRigSample(rig, i);
+    await rig.state.recovery._persistRideCheckpoint({ force: i % 15 === 14 });
+    await rig.clock.advance(1000);
+  }
+  const loaded = (await rig.state.recovery._loadRideCheckpoint()) as InterruptedRideCheckpoint;
+  const single = new InterruptedRideCheckpoint({ ...loaded, samples: loaded.samples.slice(0, 20) });
+  writeFileSync(join(root, 'active_ride_checkpoint.json'), encodeCheckpointJson(single.toJson()));
+  return { root, samples: samplesText(loaded.samples) };
+}
+
+type Damage = (bytes: Buffer, random: () => number) => Buffer;
+const DAMAGE: Array<[string, Damage]> = [
+  ['truncation', (b, r) => b.subarray(0, Math.floor(r() * b.length))],
+  [
+    // Storage damage turns a byte of this ASCII text into one no valid UTF-8 text holds there.
+    'byte flip',
+    (b, r) => {
+      const copy = Buffer.from(b);
+      const at = Math.floor(r() * copy.length);
+      copy[at] = (copy[at] ?? 0) ^ 0x80;
+      return copy;
+    },
+  ],
+];
+
+describe('checkpoint files damaged at random', () => {
+  it('never make the loader throw; it gives none or a prefix of the ride', async () => {
+    const { root, samples } = await original();
+    const random = mulberry32(7);
+    const outcomes = new Map<string, number>();
+    for (const name of readdirSync(root)) {
+      for (const [kind, damage] of DAMAGE) {
+        for (let trial = 0; trial < 25; trial++) {
+          const copy = join(mkdtempSync(join(tmpdir(), 'kestrova-corrupt-')), 'docs');
+          cpSync(root, copy, { recursive: true });
+          writeFileSync(join(copy, name), damage(readFileSync(join(copy, name)), random));
+          const rig = checkpointRig(new NodeDocuments(copy));
+          const loaded = await rig.state.recovery._loadRideCheckpoint();
+          const got = loaded ? samplesText(loaded.samples) : [];
+          expect(got, `${kind} of ${name}`).toEqual(samples.slice(0, got.length));
+          const key = `${name.replace(/\.\d+$/, '.<stamp>')} ${kind}: ${loaded ? 'loaded' : 'none'}`;
+          outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+        }
+      }
+    }
+    // Damage to one metadata file alone always leaves another to load from.
+    for (const [key] of outcomes) if (/metadata/.test(key)) expect(key).toMatch(/loaded$/);
+  });
+});
