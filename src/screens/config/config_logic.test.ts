@@ -110,7 +110,7 @@ describe('pairing flows', () => {
     const select = topDialog();
     if (!select) throw new Error('no selection dialog');
     expect(select.payload).toMatchObject({ kind: 'simple', title: 'Select cadence/power sensor' });
-    const options = (select.payload as { options: Array<{ label: string; value: unknown }> }).options;
+    const options = (select.payload as DialogPayload & { kind: 'simple' }).options;
     expect(options.map((o) => o.label)).toEqual(['Kestrova Sim Power']);
     navigator.close(select.route, options[0]?.value);
     await flow;
