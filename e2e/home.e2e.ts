@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { channels, home, openSim, seconds, tilesByLabel, waitForSamples } from './helpers/sim';
+import { channels, home, openSim, type SimGpsControls, seconds, tilesByLabel, waitForSamples } from './helpers/sim';
 
 const TILES = [
   ['Power (3s)', 'W'],
@@ -51,28 +51,52 @@ test.describe('home screen', () => {
 
     await expect(page.getByRole('button', { name: 'Send play/pause command to music player' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
   });
 
   test('warns in the error colour while speed has no good fix', async ({ page }) => {
-    await openSim(page);
+    await openSim(page, { gpsPaused: true });
     const h = home(page);
-    const tiles = await tilesByLabel(page);
-    expect(tiles.Speed?.text).toBe('N/A km/h');
     const error = await h.themeColour('error');
-    expect(tiles.Speed?.colour).toBe(error);
+    const speed = async () => (await tilesByLabel(page)).Speed;
+
+    const before = await tilesByLabel(page);
+    expect(before.Speed?.text).toBe('N/A km/h');
+    expect(before.Speed?.colour).toBe(error);
     // No other tile sets a colour.
     expect(
-      Object.values(tiles)
+      Object.values(before)
         .filter((t) => t.colour === error)
         .map((t) => t.label),
     ).toEqual(['Speed']);
+
+    const gps = (call: string, arg?: number) =>
+      page.evaluate(
+        ([c, a]) => {
+          const g = (window as unknown as { __kestrovaSim: { gps: SimGpsControls } }).__kestrovaSim.gps;
+          if (c === 'resume') g.resume();
+          else g.setAccuracy(a as number | undefined);
+        },
+        [call, arg] as const,
+      );
+
+    await gps('accuracy', 5);
+    await gps('resume');
+    await expect.poll(async () => (await speed())?.colour, { timeout: 10_000 }).not.toBe(error);
+    expect((await speed())?.value).toMatch(/^\d+\.\d$/);
+
+    // A 40 m fix keeps the last speed but marks it.
+    await gps('accuracy', 40);
+    await expect.poll(async () => (await speed())?.colour, { timeout: 10_000 }).toBe(error);
+    const held = (await speed())?.value;
+    await page.waitForTimeout(1_500);
+    expect((await speed())?.value).toBe(held);
   });
 
   test('records a ride from the replayed route and ends it', async ({ page }) => {
     await openSim(page);
     const h = home(page);
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
 
     // A first sample at once, then one a second.
     await waitForSamples(page, 1, 5_000);
@@ -103,7 +127,7 @@ test.describe('home screen', () => {
       .poll(async () => Number((await tilesByLabel(page))['Total Climb']?.value), { timeout: 20_000 })
       .toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: 'End' }).click();
+    await page.getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => h.buttonText()).toBe('Start');
     expect(await h.isRunning()).toBe(false);
     const stopped = await h.sampleCount();
@@ -120,17 +144,17 @@ test.describe('app shell', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(page).toHaveURL(/\/config\?sim&seed=3$/);
     await expect(page.getByText('Configuration')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Start' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeHidden();
 
     await page.goBack();
     await expect(page).toHaveURL(/\/\?sim&seed=3$/);
-    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
 
     // The page's own back button pops the route and the history entry with it.
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/\?sim&seed=3$/);
-    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
   });
 
   test('a reload on /config shows the settings page over the home screen', async ({ page }) => {
@@ -140,7 +164,7 @@ test.describe('app shell', () => {
     await expect(page.getByText('Configuration')).toBeVisible();
     expect(await page.evaluate(() => window.__kestrovaHarness?.app?.route())).toBe('/config');
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
     await expect(page).toHaveURL(/\/\?sim&seed=1$/);
   });
 

@@ -13,8 +13,25 @@ declare global {
 export type { TileReading };
 
 /** Opens the app on the simulated platform and waits until the home screen is drawn. */
-export async function openSim(page: Page, options: { seed?: number; path?: string } = {}): Promise<void> {
-  const { seed = 1, path = '/' } = options;
+export async function openSim(
+  page: Page,
+  options: { seed?: number; path?: string; gpsPaused?: boolean } = {},
+): Promise<void> {
+  const { seed = 1, path = '/', gpsPaused = false } = options;
+  if (gpsPaused) {
+    // Pause the replay the moment it registers, before its first fix.
+    await page.addInitScript(() => {
+      let registry: { gps?: { pause(): void } } | undefined;
+      Object.defineProperty(window, '__kestrovaSim', {
+        configurable: true,
+        get: () => registry,
+        set: (v: typeof registry) => {
+          registry = v;
+          v?.gps?.pause();
+        },
+      });
+    });
+  }
   await page.goto(`${path}?sim&seed=${seed}`);
   await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);
 }
@@ -67,4 +84,18 @@ export function channels(colour: string): [number, number, number] {
 export function seconds(hms: string): number {
   const [h = 0, m = 0, s = 0] = hms.split(':').map(Number);
   return h * 3600 + m * 60 + s;
+}
+
+/** The simulated GPS's switches (`window.__kestrovaSim.gps`). */
+export interface SimGpsControls {
+  pause(): void;
+  resume(): void;
+  setAccuracy(meters: number | undefined): void;
+}
+
+/** The app shell's test switches on the simulated platform. */
+export interface SimAppControls {
+  showDialog(payload: unknown): Promise<unknown>;
+  closeTopDialog(value?: unknown): void;
+  showMessage(text: string, ms?: number): void;
 }

@@ -70,6 +70,17 @@ export class DialogHost extends LitElement {
     return this.navigator?.routes.some((r) => r.id === route.id) ?? false;
   }
 
+  /**
+   * Chrome shuts a native modal dialog on a repeated Escape even when its cancel is
+   * prevented; a dialog that must stay (a progress, a required choice) is shown again.
+   */
+  private keepShown(dialog: MdDialog, route: RouteEntry): void {
+    requestAnimationFrame(() => {
+      const native = dialog.shadowRoot?.querySelector('dialog');
+      if (native && !native.open && dialog.isConnected && this.isOpen(route)) native.showModal();
+    });
+  }
+
   private choose(route: RouteEntry, value: unknown): void {
     this.navigator?.close(route, value);
   }
@@ -85,14 +96,15 @@ export class DialogHost extends LitElement {
           aria-label=${label}
           type=${payload.kind === 'alert' ? 'alert' : nothing}
           @cancel=${(e: Event) => {
-            if (!payload.dismissible) e.preventDefault();
+            if (payload.dismissible) return;
+            e.preventDefault();
+            this.keepShown(e.target as MdDialog, route);
           }}
           @close=${(e: Event) => {
             if (!payload.dismissible && this.isOpen(route)) e.preventDefault();
           }}
           @closed=${(e: Event) => {
             if (!this.isOpen(route)) return;
-            // Chrome may force a native dialog shut on repeated Escape; keep a modal one up.
             if (!payload.dismissible) (e.target as MdDialog).open = true;
             else this.choose(route, undefined);
           }}

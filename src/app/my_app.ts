@@ -6,6 +6,8 @@ import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { RouteStack } from '../platform/navigator';
 import type { Platform } from '../platform/platform';
+import { registerSimControls } from '../platform/sim/sim_controls';
+import { type DialogPayload, showDialog } from '../screens/home/dialogs';
 import type { AppContext } from './app_context';
 import { registerHarness } from './harness';
 import { HistorySync } from './history_sync';
@@ -82,6 +84,17 @@ export class MyApp extends LitElement {
       message: () => this.snackbar?.text,
       dialogs: () => this.navigator.routes.filter((r) => r.kind === 'dialog').map((r) => this.navigator.payloadOf(r)),
     });
+    if (this.platform.kind === 'sim') {
+      // Lets browser tests exercise the dialog host and the messages without a flow behind them.
+      registerSimControls('app', {
+        showDialog: (payload: DialogPayload) => showDialog(this.navigator, payload),
+        closeTopDialog: (value?: unknown) => {
+          const top = this.navigator.routes.filter((r) => r.kind === 'dialog').at(-1);
+          if (top) this.navigator.close(top, value);
+        },
+        showMessage: (text: string, ms?: number) => this.context?.showMessage(text, ms),
+      });
+    }
   }
 
   override disconnectedCallback(): void {
