@@ -1,0 +1,58 @@
+import { readFile } from 'node:fs/promises';
+import { Decoder, Stream } from '@garmin/fitsdk';
+import { type Download, expect, type Page, test } from '@playwright/test';
+import { home, openSim, waitForSamples } from './helpers/sim';
+
+const message = (page: Page) => page.evaluate(() => window.__kestrovaHarness?.app?.message());
+
+async function rideAndEnd(page: Page, samples: number): Promise<Download[]> {
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await waitForSamples(page, samples, 20_000);
+  await page.getByRole('button', { name: 'End', exact: true }).click();
+  await expect.poll(() => home(page).buttonText()).toBe('Start');
+  return downloads;
+}
+
+test.describe('ride export', () => {
+  test('End saves the FIT and GPX files to Downloads and says where they went', async ({ page }) => {
+    await openSim(page);
+    const downloads = await rideAndEnd(page, 4);
+    await expect
+      .poll(() => message(page))
+      .toMatch(/^Ride ended\. FIT: Downloads\/ride_[\dT.-]+\.fit GPX: Downloads\/ride_[\dT.-]+\.gpx$/);
+    await expect.poll(() => downloads.length).toBe(2);
+
+    const names = downloads.map((d) => d.suggestedFilename());
+    const text = (await message(page)) ?? '';
+    expect(names).toEqual([/FIT: Downloads\/(\S+)/.exec(text)?.[1], /GPX: Downloads\/(\S+)/.exec(text)?.[1]]);
+    expect(names[0]?.replace(/\.fit$/, '')).toBe(names[1]?.replace(/\.gpx$/, ''));
+
+    const fitPath = await downloads[0]?.path();
+    const fit = new Uint8Array(await readFile(fitPath ?? ''));
+    const decoder = new Decoder(Stream.fromByteArray(fit));
+    expect(decoder.checkIntegrity()).toBe(true);
+    const { messages, errors } = decoder.read();
+    expect(errors).toEqual([]);
+    expect(messages.recordMesgs?.length ?? 0).toBeGreaterThanOrEqual(4);
+    expect(messages.sessionMesgs?.[0]?.sport).toBe('cycling');
+
+    const gpx = await readFile((await downloads[1]?.path()) ?? '', 'utf8');
+    expect(gpx).toMatch(/^<\?xml version="1\.0" encoding="UTF-8"\?>\n<gpx version="1\.1" creator="kestrova"/);
+    expect(gpx.match(/<trkpt /g)?.length ?? 0).toBeGreaterThan(0);
+  });
+
+  test('a failing host leaves the files in the documents directory', async ({ page }) => {
+    await openSim(page);
+    await page.evaluate(() => {
+      const sim = (window as unknown as { __kestrovaSim: { host: { setMode(c: string, m: string): void } } })
+        .__kestrovaSim;
+      sim.host.setMode('kestrova/file_export', 'fail');
+    });
+    const downloads = await rideAndEnd(page, 2);
+    await expect.poll(() => message(page)).toMatch(/^Ride ended\. FIT: \S+\/ride_\S+\.fit GPX: \S+\/ride_\S+\.gpx$/);
+    expect(await message(page)).not.toContain('Downloads/');
+    expect(downloads).toEqual([]);
+  });
+});
