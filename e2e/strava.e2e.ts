@@ -54,9 +54,9 @@ async function connect(page: Page): Promise<void> {
 
 /** Rides a few seconds, ends, and answers the upload dialog with `choice` (label of an entry). */
 async function rideAndChoose(page: Page, choice: string): Promise<string[]> {
-  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
   await waitForSamples(page, 3, 15_000);
-  await page.getByRole('button', { name: 'End' }).click();
+  await page.getByRole('button', { name: 'End', exact: true }).click();
   const dialog = page.getByText('Upload to Strava');
   await expect(dialog).toBeVisible();
   const labels = await page.evaluate(() => {
@@ -109,7 +109,7 @@ async function storedTexts(page: Page): Promise<string> {
           req.onsuccess = () => resolve(req.result);
           req.onerror = () => reject(req.error);
         });
-        texts.push(storeName, ...values.map((v) => flatten(v)));
+        texts.push(`idb:${info.name}/${storeName}:${values.length}`, ...values.map((v) => flatten(v)));
       }
       db.close();
     }
@@ -139,6 +139,8 @@ test.describe('Strava on the simulated platform', () => {
     expect(stored).not.toContain('sim-access-');
     expect(stored).not.toContain('sim-refresh-');
     expect(stored).toContain('strava_athlete_id');
+    // The three secure entries are there, sealed.
+    expect(stored).toContain('idb:kestrova-secure-store/values:3');
 
     await page.getByRole('switch', { name: 'Automatically upload finished rides' }).click();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
