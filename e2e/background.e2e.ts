@@ -77,6 +77,35 @@ async function rideState(page: Page): Promise<StateReading> {
 
 const banner = (page: Page) => page.locator('[data-sim-notification="888"]');
 
+/** Page signals besides visibility, fired inside the page as the browser fires them. */
+type PageSignal = 'blur' | 'focus' | 'freeze' | 'resume' | 'pagehideCached' | 'pageshowCached';
+
+async function fire(page: Page, signal: PageSignal): Promise<void> {
+  await page.evaluate((name) => {
+    const doc = document as unknown as Record<string, unknown>;
+    switch (name) {
+      case 'blur':
+        doc.hasFocus = () => false;
+        window.dispatchEvent(new Event('blur'));
+        break;
+      case 'focus':
+        delete doc.hasFocus;
+        window.dispatchEvent(new Event('focus'));
+        break;
+      case 'freeze':
+      case 'resume':
+        document.dispatchEvent(new Event(name));
+        break;
+      case 'pagehideCached':
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+        break;
+      case 'pageshowCached':
+        window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+        break;
+    }
+  }, signal);
+}
+
 test.describe('background ride mode', () => {
   test('during a ride, hiding forces a checkpoint and shows the ride notification, refreshed each second', async ({
     page,
@@ -136,6 +165,39 @@ test.describe('background ride mode', () => {
       .poll(async () => (await rideState(page)).idleCalls)
       .toEqual(['hr.disconnect', 'pc.disconnect', 'hr.reconnect', 'pc.reconnect']);
     await expect.poll(async () => (await rideState(page)).locationSubscribed).toBe(true);
+  });
+});
+
+test.describe('page signals during a ride', () => {
+  test('focus, freeze and the back/forward cache map onto the lifecycle states', async ({ page }) => {
+    await openSim(page);
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await waitForSamples(page, 2, 10_000);
+    await expect.poll(async () => (await rideState(page)).lastCheckpointSavedAt).not.toBeNull();
+
+    // [signal, in front afterwards, checkpoint forced, notification shown]
+    const steps: Array<[PageSignal, boolean, boolean, boolean]> = [
+      ['blur', false, false, true], // inactive: shown from the next tick, nothing forced
+      ['focus', true, false, false], // resumed
+      ['freeze', false, true, true], // paused
+      ['resume', true, false, false], // visible and focused again
+      ['pagehideCached', false, true, true], // kept in the back/forward cache: paused
+      ['pageshowCached', true, false, false],
+    ];
+    for (const [signal, foreground, forced, shown] of steps) {
+      const before = (await rideState(page)).lastCheckpointSavedAt ?? 0;
+      await fire(page, signal);
+      await expect.poll(async () => (await rideState(page)).foreground, { message: signal }).toBe(foreground);
+      await expect(banner(page), signal).toHaveCount(shown ? 1 : 0, { timeout: 3_000 });
+      // The forced write lands once storage answers; the regular one is a minute away.
+      if (forced) {
+        await expect
+          .poll(async () => (await rideState(page)).lastCheckpointSavedAt ?? 0, { message: signal })
+          .toBeGreaterThan(before);
+      } else {
+        expect((await rideState(page)).lastCheckpointSavedAt ?? 0, signal).toBe(before);
+      }
+    }
   });
 });
 
