@@ -1,3 +1,4 @@
+import { CHANNEL_NAMES } from '../../host_bridge/host_channels';
 import { HandlerHostChannels } from '../channels';
 import type { AppConfig, Platform } from '../platform';
 import { PopupAuthFlow } from './auth_flow';
@@ -16,11 +17,7 @@ import { WebPermissions } from './permissions';
 import { webPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 
-export const CHANNEL_NAMES = {
-  notification: 'kestrova/background_notification',
-  fileExport: 'kestrova/file_export',
-  media: 'kestrova/media_control',
-} as const;
+export { CHANNEL_NAMES };
 
 export function buildConfig(): AppConfig {
   return { stravaProxyBaseUrl: __KESTROVA_STRAVA_PROXY_URL__, stravaClientId: __KESTROVA_STRAVA_CLIENT_ID__ };
