@@ -122,8 +122,8 @@ async function storedTexts(page: Page): Promise<string> {
       }
     };
     await walk(await navigator.storage.getDirectory());
-    const log = (window as unknown as { __kestrovaSim: { log: { entries: string[] } } }).__kestrovaSim.log.entries;
-    texts.push(...log);
+    const sim = (window as unknown as { __kestrovaSim?: { log?: { entries: string[] } } }).__kestrovaSim;
+    texts.push(...(sim?.log?.entries ?? []));
     return texts.join('\n');
   });
 }
@@ -185,5 +185,80 @@ test.describe('Strava on the simulated platform', () => {
     expect(await section(page).accountLine()).toBe('Account: Not connected');
     expect((await section(page).buttons())?.every((b) => !b.disabled)).toBe(true);
     expect(await section(page).errorColour()).toBe(await home(page).themeColour('error'));
+  });
+});
+
+test.describe('Strava on the web platform', () => {
+  test('authorizes in a popup that returns through the callback page, then tokens rest sealed', async ({
+    page,
+    context,
+  }) => {
+    const exchanged: Array<Record<string, unknown>> = [];
+    let authorizeUrl: URL | undefined;
+    // Strava's page and the proxy are stood in for at the network edge; everything else is real.
+    await context.route('https://www.strava.com/oauth/authorize**', async (route) => {
+      authorizeUrl = new URL(route.request().url());
+      const back = `${authorizeUrl.searchParams.get('redirect_uri')}?state=&code=web-code&scope=read`;
+      await route.fulfill({ status: 302, headers: { location: back } });
+    });
+    await context.route('**/api/strava/oauth/token', async (route) => {
+      if (route.request().method() === 'OPTIONS') {
+        await route.fulfill({
+          status: 204,
+          headers: {
+            'access-control-allow-origin': '*',
+            'access-control-allow-methods': 'POST',
+            'access-control-allow-headers': 'Content-Type',
+          },
+        });
+        return;
+      }
+      exchanged.push(route.request().postDataJSON() as Record<string, unknown>);
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
+        body: JSON.stringify({
+          access_token: 'web-access-secret',
+          refresh_token: 'web-refresh-secret',
+          expires_at: 4102444800,
+          athlete: { id: 99, firstname: 'Web', lastname: 'Rider' },
+        }),
+      });
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Connect account' }).click();
+    await (await popup).waitForEvent('close');
+    await expect.poll(() => message(page)).toBe('Connected to Web Rider.');
+
+    const origin = new URL(page.url()).origin;
+    expect(authorizeUrl?.searchParams.get('redirect_uri')).toBe(`${origin}/strava-callback.html`);
+    expect(authorizeUrl?.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(exchanged).toEqual([
+      {
+        code: 'web-code',
+        code_verifier: expect.stringMatching(/^[A-Za-z0-9_-]{64}$/),
+        redirect_uri: `${origin}/strava-callback.html`,
+      },
+    ]);
+    const stored = await storedTexts(page);
+    expect(stored).toContain('idb:kestrova-secure-store/values:3');
+    expect(stored).not.toContain('web-access-secret');
+    expect(stored).not.toContain('web-refresh-secret');
+  });
+
+  test('closing the popup fails the connect with a readable error', async ({ page, context }) => {
+    await context.route('https://www.strava.com/oauth/authorize**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Log in to Strava</p>' }),
+    );
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Connect account' }).click();
+    await (await popup).close();
+    await expect
+      .poll(() => section(page).errorLine())
+      .toBe('Failed to connect Strava: The Strava authorization window was closed.');
   });
 });
