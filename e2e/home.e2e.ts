@@ -168,6 +168,35 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/\/\?sim&seed=1$/);
   });
 
+  test('re-reads the FTP when settings close, however they were opened', async ({ page }) => {
+    await openSim(page);
+    const h = home(page);
+    expect(await h.barFtp()).toBe(200);
+    const setFtp = async (value: string, leave: 'back button' | 'history') => {
+      await page.getByRole('textbox', { name: 'FTP (Functional Threshold Power)' }).fill(value);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(page.getByText('Settings saved')).toBeVisible();
+      if (leave === 'history') await page.goBack();
+      else await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+    };
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await setFtp('250', 'back button');
+    await expect.poll(() => h.barFtp()).toBe(250);
+
+    // Opened by the URL: a reload on /config, then forward after going back.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.reload();
+    await setFtp('300', 'history');
+    await expect.poll(() => h.barFtp()).toBe(300);
+    await page.goForward();
+    await expect(page).toHaveURL(/\/config\?sim&seed=1$/);
+    await setFtp('180', 'back button');
+    await expect.poll(() => h.barFtp()).toBe(180);
+    await expect(page).toHaveURL(/\/\?sim&seed=1$/);
+  });
+
   test('follows the system colour scheme', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await openSim(page);

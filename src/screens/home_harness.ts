@@ -28,6 +28,8 @@ export function homeHarness(screen: HomeScreen) {
         };
       });
     },
+    /** The FTP the power bar is drawn against. */
+    barFtp: () => root()?.querySelector('kestrova-power-bar')?.ftp ?? Number.NaN,
     caption: () => bar()?.querySelector('.caption')?.textContent ?? '',
     markerLeft: () => bar()?.querySelector<HTMLElement>('.marker')?.offsetLeft ?? Number.NaN,
     barWidth: () => bar()?.querySelector<HTMLElement>('.bar')?.clientWidth ?? Number.NaN,
