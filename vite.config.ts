@@ -37,7 +37,8 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,png,svg,ico,json,webmanifest,gpx}'],
+    // Chrome reads woff2, so the older font files stay out of the precache.
+    globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico,json,webmanifest,gpx}'],
     // The icon font is several megabytes; the shell is useless offline without it.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: 'index.html',
