@@ -75,6 +75,11 @@ async function rideState(page: Page): Promise<StateReading> {
   });
 }
 
+const simKeepAwake = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __kestrovaSim: { keepAwake: { enabled: boolean } } }).__kestrovaSim.keepAwake.enabled,
+  );
+
 const banner = (page: Page) => page.locator('[data-sim-notification="888"]');
 
 /** Page signals besides visibility, fired inside the page as the browser fires them. */
@@ -114,6 +119,7 @@ test.describe('background ride mode', () => {
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await waitForSamples(page, 2, 10_000);
     await expect(banner(page)).toHaveCount(0);
+    expect(await simKeepAwake(page)).toBe(true);
     // The first tick writes a checkpoint; the next regular one is a minute away.
     await expect.poll(async () => (await rideState(page)).lastCheckpointSavedAt).not.toBeNull();
     const before = (await rideState(page)).lastCheckpointSavedAt ?? 0;
@@ -146,6 +152,7 @@ test.describe('background ride mode', () => {
     await page.getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => home(page).isRunning()).toBe(false);
     await expect(banner(page)).toHaveCount(0);
+    expect(await simKeepAwake(page)).toBe(false);
   });
 
   test('with no ride, hiding stops location and disconnects both sensors; showing reconnects them', async ({
