@@ -217,7 +217,7 @@ export class SimBleCentral implements BleCentral {
   private readonly random: () => number;
 
   constructor(
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly timers: Timers,
     world: SimWorld,
     seed: number,
