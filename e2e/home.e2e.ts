@@ -138,6 +138,38 @@ test.describe('home screen', () => {
   });
 });
 
+test('places a paired power meter on the zone bar', async ({ page }) => {
+  await openSim(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Pair Cadence / Power Sensor' }).click();
+  await page.getByRole('button', { name: 'Kestrova Sim Power' }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  const h = home(page);
+  // The 3 s average comes from the sampler, so ride a few seconds.
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await expect
+    .poll(async () => Number((await tilesByLabel(page))['Power (3s)']?.value), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+
+  // One reading of what is drawn: tile, caption and marker agree with the 200 W FTP.
+  const drawn = await page.evaluate(() => {
+    const x = window.__kestrovaHarness?.home;
+    return {
+      power: Number(x?.tiles()[0]?.value),
+      caption: x?.caption() ?? '',
+      left: x?.markerLeft() ?? Number.NaN,
+      width: x?.barWidth() ?? Number.NaN,
+    };
+  });
+  expect(drawn.power).toBeGreaterThan(0);
+  const percent = Number(/^Power Zone \((\d+)% FTP\)$/.exec(drawn.caption)?.[1]);
+  expect(Math.abs(percent - (drawn.power / 200) * 100)).toBeLessThanOrEqual(1);
+  const expectedLeft = Math.max(0, Math.min((drawn.power / 400) * drawn.width - 14, drawn.width - 28));
+  expect(Math.abs(drawn.left - expectedLeft)).toBeLessThanOrEqual(drawn.width / 400 + 1);
+  expect(await h.tiles().then((t) => t[8]?.value)).toMatch(/^\d+$/);
+  await page.getByRole('button', { name: 'End', exact: true }).click();
+});
+
 test.describe('app shell', () => {
   test('opens settings from the gear and returns with the back button', async ({ page }) => {
     await openSim(page, { seed: 3 });
