@@ -1,74 +1,88 @@
 import { FormatError } from './errors';
 
 /** Bytes read per step when streaming a file. */
-export const DOCUMENT_READ_CHUNK = 64 * 1024;
+export const DOCUMENT_READ_CHUNK = 256 * 1024;
 
 const LF = 0x0a;
 const CR = 0x0d;
+const LINE_END = /\r\n|\r|\n/;
 
 /**
- * Splits a byte stream into lines at "\n", "\r\n" or "\r" and decodes each line with a strict
- * UTF-8 decoder. Line ends never occur inside a multi-byte sequence, so decoding per line
- * reports malformed bytes at the line that holds them, after every earlier line was given out.
+ * Splits a byte stream into lines at "\n", "\r\n" or "\r", through a strict UTF-8 decoder.
+ * Line ends never occur inside a multi-byte sequence, so the complete lines of a chunk are
+ * decoded together; when that fails they are decoded one by one, so that malformed bytes are
+ * reported at the line that holds them, after every earlier line was given out.
  */
 export class LineSplitter {
-  private pending: Uint8Array[] = [];
-  private pendingLength = 0;
-  private afterCr = false;
+  private pending: Uint8Array = new Uint8Array(0);
+  /** The last chunk ended in "\r": a "\n" starting the next one belongs to it. */
+  private skipLf = false;
   private lineNumber = 0;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
 
   constructor(private readonly source: string) {}
 
-  /** Lines completed by this chunk, decoded one at a time; consume it fully. */
+  /** Lines completed by this chunk; consume the generator fully. */
   *push(chunk: Uint8Array): Generator<string> {
-    let start = 0;
-    for (let i = 0; i < chunk.length; i++) {
-      const b = chunk[i];
-      if (b !== LF && b !== CR) {
-        this.afterCr = false;
-        continue;
-      }
-      if (b === LF && this.afterCr && i === start && this.pendingLength === 0) {
-        // The "\n" of a "\r\n" whose "\r" ended the previous line.
-        this.afterCr = false;
-        start = i + 1;
-        continue;
-      }
-      const end = i;
-      const from = start;
-      this.afterCr = b === CR;
-      start = i + 1;
-      yield this.take(chunk.subarray(from, end));
+    let from = 0;
+    if (this.skipLf && chunk.length > 0) {
+      this.skipLf = false;
+      if (chunk[0] === LF) from = 1;
     }
-    if (start < chunk.length) {
-      this.pending.push(chunk.slice(start));
-      this.pendingLength += chunk.length - start;
+    let last = chunk.length - 1;
+    while (last >= from && chunk[last] !== LF && chunk[last] !== CR) last--;
+    if (last < from) {
+      this.pending = concat(this.pending, chunk.subarray(from));
+      return;
     }
+    const region = concat(this.pending, chunk.subarray(from, last + 1));
+    this.pending = chunk.slice(last + 1);
+    this.skipLf = chunk[last] === CR && last === chunk.length - 1;
+    let text: string | undefined;
+    try {
+      text = this.decoder.decode(region);
+    } catch {
+      yield* this.oneByOne(region);
+      return;
+    }
+    const lines = text.includes('\r') ? text.split(LINE_END) : text.split('\n');
+    lines.pop(); // the region ends with a line end
+    this.lineNumber += lines.length;
+    yield* lines;
   }
 
   /** The last line when the stream did not end with a line end. */
   end(): string | undefined {
-    if (this.pendingLength === 0) return undefined;
-    return this.take(new Uint8Array());
+    if (this.pending.length === 0) return undefined;
+    const bytes = this.pending;
+    this.pending = new Uint8Array(0);
+    return this.decodeLine(bytes);
   }
 
-  private take(tail: Uint8Array): string {
-    let bytes = tail;
-    if (this.pendingLength > 0) {
-      bytes = new Uint8Array(this.pendingLength + tail.length);
-      let at = 0;
-      for (const p of this.pending) {
-        bytes.set(p, at);
-        at += p.length;
-      }
-      bytes.set(tail, at);
-      this.pending = [];
-      this.pendingLength = 0;
+  private *oneByOne(region: Uint8Array): Generator<string> {
+    let start = 0;
+    for (let i = 0; i < region.length; i++) {
+      const b = region[i];
+      if (b !== LF && b !== CR) continue;
+      const line = region.subarray(start, i);
+      if (b === CR && region[i + 1] === LF) i++;
+      start = i + 1;
+      yield this.decodeLine(line);
     }
+  }
+
+  private decodeLine(bytes: Uint8Array): string {
     this.lineNumber++;
     return decodeUtf8(bytes, `line ${this.lineNumber} of ${this.source}`, this.decoder);
   }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b.slice();
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 /** Strict UTF-8; malformed bytes become a FormatError naming where they are. */
@@ -82,4 +96,83 @@ export function decodeUtf8(
   } catch {
     throw new FormatError(`Malformed UTF-8 in ${where}`);
   }
+}
+
+/**
+ * Lines of a file read chunk by chunk, as an async iterator that hands out the lines of each
+ * chunk without an extra wait per line. `readChunk` yields an empty array at the end; `close`
+ * runs once, at the end, on a failure, or when the consumer stops early.
+ */
+export function chunkedLines(
+  source: string,
+  open: () => Promise<{ readChunk(): Promise<Uint8Array>; close(): Promise<void> }>,
+): AsyncIterable<string> {
+  return {
+    [Symbol.asyncIterator](): AsyncIterator<string> {
+      const splitter = new LineSplitter(source);
+      let reader: { readChunk(): Promise<Uint8Array>; close(): Promise<void> } | undefined;
+      let lines: string[] = [];
+      let at = 0;
+      let finished = false;
+      const close = async () => {
+        finished = true;
+        const r = reader;
+        reader = undefined;
+        await r?.close();
+      };
+      const fill = async (): Promise<void> => {
+        reader ??= await open();
+        for (;;) {
+          const chunk = await reader.readChunk();
+          if (chunk.length === 0) {
+            const last = splitter.end();
+            lines = last === undefined ? [] : [last];
+            at = 0;
+            await close();
+            return;
+          }
+          // Collect the chunk's lines up to a malformed one, then hand that failure out after them.
+          const got: string[] = [];
+          try {
+            for (const line of splitter.push(chunk)) got.push(line);
+          } catch (error) {
+            lines = got;
+            at = 0;
+            await close();
+            failure = error;
+            return;
+          }
+          if (got.length > 0) {
+            lines = got;
+            at = 0;
+            return;
+          }
+        }
+      };
+      let failure: unknown;
+      return {
+        async next(): Promise<IteratorResult<string>> {
+          try {
+            while (at >= lines.length) {
+              if (failure !== undefined) {
+                const e = failure;
+                failure = undefined;
+                throw e;
+              }
+              if (finished) return { value: undefined, done: true };
+              await fill();
+            }
+          } catch (error) {
+            await close();
+            throw error;
+          }
+          return { value: lines[at++] as string, done: false };
+        },
+        async return(): Promise<IteratorResult<string>> {
+          await close();
+          return { value: undefined, done: true };
+        },
+      };
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/pr
 import { dirname } from 'node:path';
 import type { DirectoryEntry, DocumentsDirectory } from '../documents';
 import { joinPath } from '../documents';
-import { DOCUMENT_READ_CHUNK as CHUNK, decodeUtf8, LineSplitter } from '../documents_lines';
+import { DOCUMENT_READ_CHUNK as CHUNK, chunkedLines, decodeUtf8 } from '../documents_lines';
 
 /** The documents directory on real files; every write is fsynced before it resolves. */
 export class NodeDocuments implements DocumentsDirectory {
@@ -32,21 +32,18 @@ export class NodeDocuments implements DocumentsDirectory {
     return decodeUtf8(await this.readBytes(path), path);
   }
 
-  async *readLines(path: string): AsyncIterable<string> {
-    const handle = await open(path, 'r');
-    try {
-      const splitter = new LineSplitter(path);
+  readLines(path: string): AsyncIterable<string> {
+    return chunkedLines(path, async () => {
+      const handle = await open(path, 'r');
       const buffer = new Uint8Array(CHUNK);
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
-        if (bytesRead === 0) break;
-        yield* splitter.push(buffer.subarray(0, bytesRead));
-      }
-      const last = splitter.end();
-      if (last !== undefined) yield last;
-    } finally {
-      await handle.close();
-    }
+      return {
+        readChunk: async () => {
+          const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
+          return buffer.subarray(0, bytesRead);
+        },
+        close: () => handle.close(),
+      };
+    });
   }
 
   async appendText(path: string, text: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { DirectoryEntry, DocumentsDirectory } from '../documents';
-import { DOCUMENT_READ_CHUNK, decodeUtf8, LineSplitter } from '../documents_lines';
+import { chunkedLines, DOCUMENT_READ_CHUNK, decodeUtf8 } from '../documents_lines';
 import { PlatformError } from '../errors';
 import { type DocumentsOp, type DocumentsRequest, type DocumentsResponse, OPFS_ROOT } from './documents_protocol';
 
@@ -72,17 +72,18 @@ export function webDocuments(): WebDocuments {
     exists: (path) => call<boolean>({ op: 'exists', path }),
     readBytes: (path) => call<Uint8Array>({ op: 'readBytes', path }),
     readText: async (path) => decodeUtf8(await call<Uint8Array>({ op: 'readBytes', path }), path),
-    async *readLines(path) {
-      const splitter = new LineSplitter(path);
-      for (let offset = 0; ; ) {
-        const chunk = await call<Uint8Array>({ op: 'readChunk', path, offset, length: DOCUMENT_READ_CHUNK });
-        if (chunk.length === 0) break;
-        offset += chunk.length;
-        yield* splitter.push(chunk);
-      }
-      const last = splitter.end();
-      if (last !== undefined) yield last;
-    },
+    readLines: (path) =>
+      chunkedLines(path, async () => {
+        let offset = 0;
+        return {
+          readChunk: async () => {
+            const chunk = await call<Uint8Array>({ op: 'readChunk', path, offset, length: DOCUMENT_READ_CHUNK });
+            offset += chunk.length;
+            return chunk;
+          },
+          close: async () => {},
+        };
+      }),
     appendText: async (path, text) => {
       const data = encode(text);
       await call({ op: 'append', path, data }, [data.buffer]);

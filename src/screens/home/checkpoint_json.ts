@@ -69,7 +69,30 @@ export function readInteger(json: JsonObject, key: string): number | undefined {
 export function readDateTime(json: JsonObject, key: string): number {
   const v = json[key];
   if (typeof v !== 'string') throw wrongType(key, 'a date-time string', v);
-  return parseIso(v);
+  return parseCheckpointDateTime(v);
+}
+
+const WRITTEN_FORM = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+const minuteStarts = new Map<string, number>();
+
+/**
+ * parseIso, with a fast path for the local form the writer produces: a day-long ride has only
+ * 1440 distinct minutes, and a zone offset changes only at a minute's start, so each minute's
+ * local start is converted once.
+ */
+export function parseCheckpointDateTime(text: string): number {
+  const m = WRITTEN_FORM.exec(text);
+  if (!m) return parseIso(text);
+  const minute = m[1] as string;
+  let start = minuteStarts.get(minute);
+  if (start === undefined) {
+    start = parseIso(`${minute}:00`);
+    if (minuteStarts.size > 100_000) minuteStarts.clear();
+    minuteStarts.set(minute, start);
+  }
+  const seconds = Number(m[2]);
+  if (seconds > 59) return parseIso(text);
+  return start + seconds * 1_000_000 + Number(m[3]) * 1000 + Number(m[4] ?? 0);
 }
 
 /** Absent becomes JSON null. */
