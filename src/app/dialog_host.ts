@@ -47,14 +47,28 @@ export class DialogHost extends LitElement {
     }
   `;
 
+  private listening: RouteStack | undefined;
+
   override connectedCallback(): void {
     super.connectedCallback();
-    this.unlisten = this.navigator?.addListener(() => this.requestUpdate());
+    this.listen();
+  }
+
+  protected override willUpdate(): void {
+    if (this.listening !== this.navigator) this.listen();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.unlisten?.();
+    this.unlisten = undefined;
+    this.listening = undefined;
+  }
+
+  private listen(): void {
+    this.unlisten?.();
+    this.listening = this.navigator;
+    this.unlisten = this.navigator?.addListener(() => this.requestUpdate());
   }
 
   private dialogs(): Array<{ route: RouteEntry; payload: DialogPayload }> {
