@@ -26,6 +26,8 @@ interface StateReading {
   locationSubscribed: boolean;
   lastCheckpointSavedAt: number | null;
   idleCalls: string[];
+  /** Connection of the heart-rate monitor and the power meter, as their services report it. */
+  connected: [boolean, boolean];
 }
 
 /**
@@ -34,7 +36,9 @@ interface StateReading {
  */
 async function rideState(page: Page): Promise<StateReading> {
   return page.evaluate(() => {
-    type Service = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    type Service = Record<string, (...a: unknown[]) => Promise<unknown>> & {
+      state: { value: { isConnected?: boolean } };
+    };
     type State = {
       _isRunning: boolean;
       _isAppInForeground: boolean;
@@ -71,6 +75,10 @@ async function rideState(page: Page): Promise<StateReading> {
       locationSubscribed: s._positionSubscription !== undefined,
       lastCheckpointSavedAt: s._lastCheckpointSavedAt ?? null,
       idleCalls: [...w.__bgIdleCalls],
+      connected: [
+        s._heartRateService.state.value.isConnected === true,
+        s._powerCadenceService.state.value.isConnected === true,
+      ],
     };
   });
 }
@@ -158,12 +166,23 @@ test.describe('background ride mode', () => {
   test('with no ride, hiding stops location and disconnects both sensors; showing reconnects them', async ({
     page,
   }) => {
+    // Both simulated sensors saved as if paired earlier, so they connect at start.
+    await page.addInitScript(() => {
+      const save = (key: string, value: string) =>
+        localStorage.setItem(`kestrova.${key}`, JSON.stringify({ type: 'string', value }));
+      save('power_device_id', 'F2:8A:1C:5E:00:01');
+      save('power_device', 'Kestrova Sim Power');
+      save('hr_device_id', 'E7:3B:42:9D:00:02');
+      save('hr_device', 'Kestrova Sim HRM');
+    });
     await openSim(page);
+    await expect.poll(async () => (await rideState(page)).connected, { timeout: 15_000 }).toEqual([true, true]);
     await expect.poll(async () => (await rideState(page)).locationSubscribed).toBe(true);
     expect((await rideState(page)).idleCalls).toEqual([]);
 
     await setPageHidden(page, true);
     await expect.poll(async () => (await rideState(page)).idleCalls).toEqual(['hr.disconnect', 'pc.disconnect']);
+    await expect.poll(async () => (await rideState(page)).connected).toEqual([false, false]);
     expect((await rideState(page)).locationSubscribed).toBe(false);
     await expect(banner(page)).toHaveCount(0);
 
@@ -171,6 +190,7 @@ test.describe('background ride mode', () => {
     await expect
       .poll(async () => (await rideState(page)).idleCalls)
       .toEqual(['hr.disconnect', 'pc.disconnect', 'hr.reconnect', 'pc.reconnect']);
+    await expect.poll(async () => (await rideState(page)).connected, { timeout: 15_000 }).toEqual([true, true]);
     await expect.poll(async () => (await rideState(page)).locationSubscribed).toBe(true);
   });
 });
