@@ -15,7 +15,7 @@ export interface SimWorld {
   conditionsAt(nowMicros: number): SimRideConditions;
 }
 
-/** A flat road at a steady 8 m/s; stands in until the route replay provides real conditions. */
+/** A flat road at a steady 8 m/s, for sensor tests that need no route. */
 export const flatWorld: SimWorld = {
   conditionsAt: () => ({ speedMps: 8, gradePercent: 0, stopped: false }),
 };
