@@ -1,0 +1,64 @@
+// One life of the app for the crash-and-resume soak: real ride control, GPS filter, checkpoint
+// recovery, resume and export on real files, a fake clock starting at the given instant.
+//   start  — start a new ride and ride until killed
+//   resume — answer the resume question with Resume and ride until killed
+//   end    — resume, ride `ticks` seconds, press End, exit
+// Reports on stdout, one line each, written synchronously so a kill cuts at most the last one:
+// "up", "t MICROS" (the clock after a tick), "r MICROS" (a recorded sample), "s MICROS,…" (the
+// samples a completed save added), "m TEXT" (a message), "fit PATH".
+import { writeSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { NodeDocuments } from '../src/platform/node/documents';
+import { answerDialogs, soakHome, soakTick } from '../src/screens/home/resume_soak_rig';
+
+const [root, mode, startText, ticksText] = process.argv.slice(2);
+if (!root || !mode || !startText) throw new Error('usage: resume-soak-child <directory> <mode> <start µs> [ticks]');
+
+const say = (line: string) => writeSync(1, `${line}\n`);
+const home = soakHome(new NodeDocuments(root), Number(startText));
+const { state, host } = home;
+say('up');
+
+answerDialogs(home, true);
+state.control.startUp();
+await state.resume._restoreInterruptedRideIfNeeded();
+if (mode === 'start') await state.control._toggleRunState();
+for (const text of host.messageTexts) say(`m ${text}`);
+if (!state._isRunning) {
+  say('not running');
+  process.exit(3);
+}
+
+let reported = state._persistedSampleCount;
+// A resumed ride's loaded samples were reported by the lives before.
+let recorded = mode === 'start' ? 0 : state._samples.length;
+const report = () => {
+  for (const sample of state._samples.slice(recorded)) say(`r ${sample.timestamp}`);
+  recorded = state._samples.length;
+  if (state._persistedSampleCount > reported) {
+    say(`s ${state._samples.slice(reported, state._persistedSampleCount).map((x) => x.timestamp)}`);
+    reported = state._persistedSampleCount;
+  }
+};
+// The start's first sample and its save.
+await state._checkpointWriteChain;
+report();
+
+const ticks = mode === 'end' ? Number(ticksText ?? 3) : Number.POSITIVE_INFINITY;
+for (let i = 0; i < ticks; i++) {
+  // Now and then the rider switches apps: a forced save, and back.
+  if (i % 7 === 3) home.lifecycle.emit('hidden');
+  if (i % 7 === 5) home.lifecycle.emit('resumed');
+  await soakTick(home);
+  say(`t ${home.clock.nowMicros()}`);
+  report();
+}
+
+const messages = host.messageTexts.length;
+await state.control._toggleRunState();
+for (const text of host.messageTexts.slice(messages)) say(`m ${text}`);
+const fit = (await readdir(root)).find((name) => name.endsWith('.fit'));
+if (fit) say(`fit ${join(root, fit)}`);
+state.control.dispose();
+process.exit(0);
