@@ -5,7 +5,6 @@ import { showDialog } from './dialogs';
 import { buildFitFile, fitTimestamp } from './fit_writer';
 import { buildGpxFile, escapeXmlText } from './gpx_writer';
 import type { HomeScreenState } from './home_state';
-import { scheduleInterruptedRideRecoveryRetry } from './recovery_retry';
 import { rideFileName } from './ride_file_name';
 import type { RideSample } from './ride_sample';
 
@@ -153,10 +152,7 @@ export class HomeExport {
           const inFront = s.isInFront;
           if (requireCurrentRoute && !inFront) {
             deferred = true;
-            if (!s._recoveryRetryScheduled) {
-              s._recoveryRetryScheduled = true;
-              scheduleInterruptedRideRecoveryRetry(s.platform.timers, () => s.resume._restoreInterruptedRideIfNeeded());
-            }
+            if (!s._recoveryRetryScheduled) s.resume._scheduleRecoveryRetry();
           } else {
             const decision: StravaUploadDecision = inFront
               ? await this._selectStravaUploadDecision()

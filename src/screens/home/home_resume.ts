@@ -157,7 +157,8 @@ export class HomeResume {
     return this.s.mounted && routeIsCurrent && !this.s._isRunning && !this.s._recoveredRideFinalizationActive;
   }
 
-  private scheduleRetry(): void {
+  /** Marks a retry as scheduled and runs the whole flow again after 50 ms. */
+  _scheduleRecoveryRetry(): void {
     this.s._recoveryRetryScheduled = true;
     scheduleInterruptedRideRecoveryRetry(this.s.platform.timers, () =>
       this._restoreInterruptedRideIfNeeded().catch((error: unknown) =>
@@ -184,7 +185,8 @@ export class HomeResume {
         return;
       }
       if (action === InterruptedRideRecoveryAction.keepCheckpoint) {
-        if (!this.s._recoveryRetryScheduled && shouldScheduleInterruptedRideRecoveryRetry(answer)) this.scheduleRetry();
+        if (!this.s._recoveryRetryScheduled && shouldScheduleInterruptedRideRecoveryRetry(answer))
+          this._scheduleRecoveryRetry();
         return;
       }
     }
@@ -192,7 +194,7 @@ export class HomeResume {
     // Finish path.
     this.s._recoveryRetryScheduled = false;
     if (!this.gateHolds(await this._waitForCurrentHomeRoute())) {
-      if (!this.s._recoveryRetryScheduled) this.scheduleRetry();
+      if (!this.s._recoveryRetryScheduled) this._scheduleRecoveryRetry();
       return;
     }
     if (!(await this.s.background._prepareRideRuntime())) return;
