@@ -15,6 +15,7 @@ import { formatDuration } from './home/home_support';
 import { homeViewModel } from './home/home_view_model';
 import { homeHarness } from './home_harness';
 
+export { rideBackgroundServiceStart } from './home/background_service_entry';
 export { formatPowerBalance } from './home/home_support';
 
 /** HH:MM:SS of a microsecond duration; hours do not wrap. */
