@@ -364,6 +364,18 @@ describe('lifecycle', () => {
     expect(home.spies.pause).not.toHaveBeenCalled();
   });
 
+  it('failures of work it does not wait for go to the debug log', async () => {
+    const home = await ridingHome();
+    home.spies.persist.mockRejectedValue(new Error('disk full'));
+    home.spies.pause.mockRejectedValue(new Error('adapter gone'));
+    home.platform.lifecycle.emit('hidden');
+    await home.state.control._endRide();
+    home.platform.lifecycle.emit('paused');
+    await flushMicrotasks();
+    expect(home.platform.log.startingWith('Failed to write ride checkpoint: disk full')).toHaveLength(1);
+    expect(home.platform.log.startingWith('Failed to pause sensors/location: adapter gone')).toHaveLength(1);
+  });
+
   it('a ride in the background switches the location stream to the foreground service', async () => {
     const { platform } = await ridingHome();
     platform.lifecycle.emit('paused');

@@ -6,6 +6,10 @@ import { RideSample } from './ride_sample';
 const SAMPLE_PERIOD_MS = 1000;
 const DEFAULT_FTP = 200;
 
+// Only the fallback write of the single file can fail a save request; it is not logged there.
+const CHECKPOINT_FAILURE = 'Failed to write ride checkpoint: ';
+const LOCATION_FAILURE = 'Failed to reconfigure location stream: ';
+
 const isBackgroundState = (state: AppLifecycleState): boolean =>
   state === 'paused' || state === 'hidden' || state === 'detached';
 
@@ -21,16 +25,16 @@ export class RideControl {
     const s = this.s;
     this.disposed = false;
     this.removeLifecycleObserver = s.platform.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
-    void this._loadPreferences();
-    void s._heartRateService.initialize();
+    this.detach(this._loadPreferences(), 'Failed to load preferences: ');
+    this.detach(s._heartRateService.initialize(), 'Failed to start heart rate monitor service: ');
     s._heartRateService.state.addListener(s.sync._syncHeartRateData);
-    void s._powerCadenceService.initialize();
+    this.detach(s._powerCadenceService.initialize(), 'Failed to start power/cadence sensor service: ');
     s._powerCadenceService.state.addListener(s.sync._syncPowerCadenceData);
-    void s._stravaService.initialize();
+    this.detach(s._stravaService.initialize(), 'Failed to load Strava settings: ');
     // A notification left over by an earlier process would otherwise stay on the lock screen.
     void s.background._hideBackgroundRideNotification();
-    void s.gps._startLocationStream();
-    void s.resume._restoreInterruptedRideIfNeeded();
+    this.detach(s.gps._startLocationStream(), 'Failed to start location stream: ');
+    this.detach(s.resume._restoreInterruptedRideIfNeeded(), 'Failed to recover interrupted ride: ');
   }
 
   /** Runs when the home screen is removed. The checkpoint stays on disk for the next start. */
@@ -148,7 +152,7 @@ export class RideControl {
         speedMps: (d.speedKph ?? 0) / 3.6,
       }),
     );
-    void s.recovery._persistRideCheckpoint();
+    this.detach(s.recovery._persistRideCheckpoint(), CHECKPOINT_FAILURE);
     if (!s._isAppInForeground) void s.background._showBackgroundRideNotification();
   }
 
@@ -185,25 +189,30 @@ export class RideControl {
     });
   }
 
+  /** Starts work without waiting for it; a failure goes to the debug log instead of going unhandled. */
+  private detach(work: Promise<unknown>, failureText: string): void {
+    work.catch((error: unknown) => logFailure(this.s.platform.log, failureText, error));
+  }
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     const s = this.s;
     s._isAppInForeground = state === 'resumed';
     if (s._isRunning || s._recoveredRideFinalizationActive) {
-      if (isBackgroundState(state)) void s.recovery._persistRideCheckpoint({ force: true });
+      if (isBackgroundState(state)) this.detach(s.recovery._persistRideCheckpoint({ force: true }), CHECKPOINT_FAILURE);
       if (state === 'resumed') {
-        void s.gps._startLocationStream();
+        this.detach(s.gps._startLocationStream(), LOCATION_FAILURE);
         void s.background._hideBackgroundRideNotification();
       } else if (isBackgroundState(state)) {
-        void s.gps._startLocationStream();
+        this.detach(s.gps._startLocationStream(), LOCATION_FAILURE);
         void s.background._showBackgroundRideNotification();
       }
       return;
     }
     if (state === 'resumed') {
       void s.background._hideBackgroundRideNotification();
-      void s.background._resumeSensorsAndLocationWhileIdle();
+      this.detach(s.background._resumeSensorsAndLocationWhileIdle(), 'Failed to resume sensors/location: ');
     } else if (isBackgroundState(state)) {
-      void s.background._pauseSensorsAndLocationWhileIdle();
+      this.detach(s.background._pauseSensorsAndLocationWhileIdle(), 'Failed to pause sensors/location: ');
     }
   }
 }
