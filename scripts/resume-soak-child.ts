@@ -33,26 +33,33 @@ if (!state._isRunning) {
 let reported = state._persistedSampleCount;
 // A resumed ride's loaded samples were reported by the lives before.
 let recorded = mode === 'start' ? 0 : state._samples.length;
-const report = () => {
+// Reported before the save that writes them can finish: a sample the kill leaves on disk
+// unreported would look invented.
+const reportRecorded = () => {
   for (const sample of state._samples.slice(recorded)) say(`r ${sample.timestamp}`);
   recorded = state._samples.length;
+};
+const reportSaved = () => {
   if (state._persistedSampleCount > reported) {
     say(`s ${state._samples.slice(reported, state._persistedSampleCount).map((x) => x.timestamp)}`);
     reported = state._persistedSampleCount;
   }
 };
 // The start's first sample and its save.
+reportRecorded();
 await state._checkpointWriteChain;
-report();
+reportSaved();
 
 const ticks = mode === 'end' ? Number(ticksText ?? 3) : Number.POSITIVE_INFINITY;
 for (let i = 0; i < ticks; i++) {
   // Now and then the rider switches apps: a forced save, and back.
   if (i % 7 === 3) home.lifecycle.emit('hidden');
   if (i % 7 === 5) home.lifecycle.emit('resumed');
-  await soakTick(home);
-  say(`t ${home.clock.nowMicros()}`);
-  report();
+  await soakTick(home, () => {
+    say(`t ${home.clock.nowMicros()}`);
+    reportRecorded();
+  });
+  reportSaved();
 }
 
 const messages = host.messageTexts.length;

@@ -41,8 +41,9 @@ export function answerDialogs(home: SoakHome, answer: unknown): void {
 /**
  * One second of riding: a fix on a straight road whose place follows from the time alone (so
  * rides in separate processes join up), then the sampler's tick and the save it asked for.
+ * `onTick` runs after the tick and before any file work of its save can have finished.
  */
-export async function soakTick(home: SoakHome): Promise<void> {
+export async function soakTick(home: SoakHome, onTick?: () => void): Promise<void> {
   const { clock, location, state } = home;
   const elapsedS = (clock.nowMicros() - SOAK_START) / 1_000_000;
   location.emit(
@@ -56,5 +57,6 @@ export async function soakTick(home: SoakHome): Promise<void> {
     }),
   );
   await clock.advance(1000);
+  onTick?.();
   await state._checkpointWriteChain;
 }
