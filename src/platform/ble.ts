@@ -56,6 +56,23 @@ export interface ScanStream extends Stream<DiscoveredDevice> {
 
 export type ScanMode = 'lowPower' | 'balanced' | 'lowLatency' | 'opportunistic';
 
+export interface ScanOptions {
+  withServices: readonly Uuid[];
+  scanMode: ScanMode;
+  requireLocationServicesEnabled: boolean;
+}
+
+export interface ConnectOptions {
+  id: string;
+  servicesWithCharacteristicsToDiscover: DiscoveryMap;
+  connectionTimeoutMs: number;
+}
+
+export interface AdvertisingConnectOptions extends ConnectOptions {
+  withServices: readonly Uuid[];
+  prescanDurationMs: number;
+}
+
 export interface BleCentral {
   /** Repeated calls are harmless. */
   initialize(): Promise<void>;
@@ -63,25 +80,11 @@ export interface BleCentral {
   readonly status: BleStatus;
   readonly statusStream: Stream<BleStatus>;
   /** Every advertisement received yields a record, repeatedly for the same device. Cancel stops the scan. */
-  scanForDevices(options: {
-    withServices: readonly Uuid[];
-    scanMode: ScanMode;
-    requireLocationServicesEnabled: boolean;
-  }): ScanStream;
+  scanForDevices(options: ScanOptions): ScanStream;
   /** Connection-state updates; cancelling the subscription disconnects. */
-  connectToDevice(options: {
-    id: string;
-    servicesWithCharacteristicsToDiscover: DiscoveryMap;
-    connectionTimeoutMs: number;
-  }): Stream<ConnectionStateUpdate>;
+  connectToDevice(options: ConnectOptions): Stream<ConnectionStateUpdate>;
   /** As connectToDevice, after a prescan of up to `prescanDurationMs`; yields disconnected when the device is not seen. */
-  connectToAdvertisingDevice(options: {
-    id: string;
-    withServices: readonly Uuid[];
-    prescanDurationMs: number;
-    servicesWithCharacteristicsToDiscover: DiscoveryMap;
-    connectionTimeoutMs: number;
-  }): Stream<ConnectionStateUpdate>;
+  connectToAdvertisingDevice(options: AdvertisingConnectOptions): Stream<ConnectionStateUpdate>;
   /** Notification bytes; errors (a characteristic the device lacks) arrive on the stream. */
   subscribeToCharacteristic(characteristic: QualifiedCharacteristic): Stream<Uint8Array>;
   readCharacteristic(characteristic: QualifiedCharacteristic): Promise<Uint8Array>;

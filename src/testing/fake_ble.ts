@@ -1,7 +1,9 @@
 import {
+  type AdvertisingConnectOptions,
   type BleCentral,
   type BleStatus,
   type ConnectionStateUpdate,
+  type ConnectOptions,
   type DeviceConnectionState,
   type DiscoveredDevice,
   type DiscoveryMap,
@@ -118,21 +120,11 @@ export class FakeBle implements BleCentral {
     });
   }
 
-  connectToDevice(options: {
-    id: string;
-    servicesWithCharacteristicsToDiscover: DiscoveryMap;
-    connectionTimeoutMs: number;
-  }): Stream<ConnectionStateUpdate> {
+  connectToDevice(options: ConnectOptions): Stream<ConnectionStateUpdate> {
     return this.connection('direct', options);
   }
 
-  connectToAdvertisingDevice(options: {
-    id: string;
-    withServices: readonly Uuid[];
-    prescanDurationMs: number;
-    servicesWithCharacteristicsToDiscover: DiscoveryMap;
-    connectionTimeoutMs: number;
-  }): Stream<ConnectionStateUpdate> {
+  connectToAdvertisingDevice(options: AdvertisingConnectOptions): Stream<ConnectionStateUpdate> {
     return this.connection('advertising', options);
   }
 

@@ -1,7 +1,9 @@
 import {
+  type AdvertisingConnectOptions,
   type BleCentral,
   type BleStatus,
   type ConnectionStateUpdate,
+  type ConnectOptions,
   type DiscoveredDevice,
   type DiscoveryMap,
   type QualifiedCharacteristic,
@@ -143,11 +145,7 @@ export class WebBluetoothCentral implements BleCentral {
     return { listen: stream.listen, ended };
   }
 
-  connectToDevice(options: {
-    id: string;
-    servicesWithCharacteristicsToDiscover: DiscoveryMap;
-    connectionTimeoutMs: number;
-  }): Stream<ConnectionStateUpdate> {
+  connectToDevice(options: ConnectOptions): Stream<ConnectionStateUpdate> {
     return this.connect(
       options.id,
       options.servicesWithCharacteristicsToDiscover,
@@ -156,13 +154,7 @@ export class WebBluetoothCentral implements BleCentral {
     );
   }
 
-  connectToAdvertisingDevice(options: {
-    id: string;
-    withServices: readonly Uuid[];
-    prescanDurationMs: number;
-    servicesWithCharacteristicsToDiscover: DiscoveryMap;
-    connectionTimeoutMs: number;
-  }): Stream<ConnectionStateUpdate> {
+  connectToAdvertisingDevice(options: AdvertisingConnectOptions): Stream<ConnectionStateUpdate> {
     return this.connect(
       options.id,
       options.servicesWithCharacteristicsToDiscover,
