@@ -1,6 +1,7 @@
 import { saveToDownloads } from '../../host_bridge/host_channels';
 import { logFailure } from '../../platform/debug_log';
 import { joinPath } from '../../platform/documents';
+import { type StravaUploadDecision, StravaUploadDecisions } from '../../services/strava_upload_service';
 import { showDialog } from './dialogs';
 import { buildFitFile, fitTimestamp } from './fit_writer';
 import { buildGpxFile, escapeXmlText } from './gpx_writer';
@@ -25,22 +26,7 @@ export class ExportedRideFile {
   ) {}
 }
 
-/** One bike (Strava gear) of the athlete. */
-export interface StravaBikeOption {
-  readonly id: string;
-  readonly name: string;
-  readonly isDefault: boolean;
-}
-
-/** The rider's answer in the upload dialog. */
-export interface StravaUploadDecision {
-  readonly skipUpload: boolean;
-  readonly gearId?: string | undefined;
-  readonly clearGear: boolean;
-}
-
-export const DONT_SEND_DECISION: StravaUploadDecision = { skipUpload: true, clearGear: false };
-export const NO_BIKE_DECISION: StravaUploadDecision = { skipUpload: false, clearGear: true };
+export type { StravaUploadDecision };
 
 export const NO_BIKES_NOTICE = 'No Strava bikes found. Reconnect Strava if you recently updated the app.';
 
@@ -104,22 +90,22 @@ export class HomeExport {
   /** Asks which bike the ride was on, or whether to send it at all. Dismissing means don't send. */
   async _selectStravaUploadDecision(): Promise<StravaUploadDecision> {
     const bikes = await this.s._stravaService.listAthleteBikes();
-    if (!this.s.mounted) return DONT_SEND_DECISION;
+    if (!this.s.mounted) return StravaUploadDecisions.dontSend;
     const decision = await showDialog<StravaUploadDecision>(this.s.host.navigator, {
       kind: 'simple',
       title: 'Upload to Strava',
       options: bikes.map((bike) => ({
         label: bike.isDefault ? `${bike.name} (default)` : bike.name,
-        value: { skipUpload: false, clearGear: false, gearId: bike.id },
+        value: StravaUploadDecisions.bike(bike.id),
       })),
       ...(bikes.length === 0 ? { notice: NO_BIKES_NOTICE } : {}),
       trailingOptions: [
-        { label: 'None', value: NO_BIKE_DECISION },
-        { label: "Don't send to Strava", value: DONT_SEND_DECISION },
+        { label: 'None', value: StravaUploadDecisions.none },
+        { label: "Don't send to Strava", value: StravaUploadDecisions.dontSend },
       ],
       dismissible: true,
     });
-    return decision ?? DONT_SEND_DECISION;
+    return decision ?? StravaUploadDecisions.dontSend;
   }
 
   /** Never fails towards its caller: every failure is logged and reported in the message. */
