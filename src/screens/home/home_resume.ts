@@ -5,6 +5,7 @@ import { logFailure } from '../../platform/debug_log';
 import { bearingBetween, type Position } from '../../platform/location';
 import type { AppNavigator } from '../../platform/navigator';
 import { showDialog } from './dialogs';
+import type { InterruptedRideCheckpointFields } from './home_recovery';
 import type { HomeScreenState } from './home_state';
 import { scheduleInterruptedRideRecoveryRetry } from './recovery_retry';
 import { RideSample } from './ride_sample';
@@ -21,23 +22,8 @@ export function recoveryActionText(action: InterruptedRideRecoveryAction): strin
   return `InterruptedRideRecoveryAction.${action}`;
 }
 
-/** What the flow reads of a loaded checkpoint. */
-export interface ResumableCheckpoint {
-  readonly startTime: number;
-  readonly lastSavedAt: number;
-  readonly samples: readonly RideSample[];
-  readonly distanceKm: number;
-  readonly totalClimbMeters: number;
-  readonly speedKph: number | undefined;
-  readonly avgSpeedKph: number | undefined;
-  readonly cadence: number | undefined;
-  readonly heartRate: number | undefined;
-  readonly leftBalance: number | undefined;
-  readonly rightBalance: number | undefined;
-  readonly smoothedSpeedMps: number;
-  readonly filteredAltitudeForClimb: number | undefined;
-  readonly climbReferenceAltitude: number | undefined;
-}
+/** What the flow reads of a loaded checkpoint (its stored sample count is not needed). */
+export type ResumableCheckpoint = Omit<Readonly<InterruptedRideCheckpointFields>, 'sampleCount'>;
 
 const OFFER_WINDOW_US = 600_000_000;
 const HOME_ROUTE_WAIT_US = 5_000_000;
