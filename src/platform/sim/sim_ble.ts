@@ -1,3 +1,4 @@
+import { mulberry32 } from '../../util/random';
 import {
   type BleCentral,
   type ConnectionStateUpdate,
@@ -35,18 +36,6 @@ const ADVERTISING_INTERVAL_MS = 250;
 const TICK_MS = 250;
 
 export type SimSensorKind = 'power' | 'heartRate';
-
-/** Deterministic pseudo-random numbers in [0, 1). */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Link {
   emitter: Emitter<ConnectionStateUpdate>;

@@ -3,19 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeDocuments } from '../../platform/node/documents';
+import { mulberry32 } from '../../util/random';
 import { encodeCheckpointJson } from './checkpoint_json';
 import { checkpointRig, recordRigSample, samplesText, startRigRide } from './checkpoint_rig';
 import { InterruptedRideCheckpoint } from './home_recovery';
-
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) >>> 0;
-    let t = seed;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A ride of three saves on disk, plus the single file an earlier failed save would leave. */
 async function original(): Promise<{ root: string; samples: string[] }> {

@@ -4,20 +4,11 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeDocuments } from '../../platform/node/documents';
+import { mulberry32 } from '../../util/random';
 import { checkpointRig, RIG_START, rigSample } from './checkpoint_rig';
 
 const KILLS = Number(process.env.CHECKPOINT_KILLS ?? 200);
 const CHILD = resolve(__dirname, '../../../scripts/checkpoint-crash-child.ts');
-
-function mulberry32(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) >>> 0;
-    let t = seed;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Run {
   dir: string;

@@ -5,23 +5,13 @@ import { join, resolve } from 'node:path';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeDocuments } from '../../platform/node/documents';
+import { mulberry32 } from '../../util/random';
 import { answerDialogs, SOAK_START, soakHome, soakTick } from './resume_soak_rig';
 
 const CYCLES = Number(process.env.RESUME_SOAK_CYCLES ?? 6);
 const SEED = Number(process.env.RESUME_SOAK_SEED ?? 20240501);
 const CHILD = resolve(__dirname, '../../../scripts/resume-soak-child.ts');
 const S = 1_000_000;
-
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Life {
   /** The report lines that arrived whole. */
@@ -89,7 +79,7 @@ describe('a ride killed and resumed again and again', () => {
   it(`keeps every saved sample through ${CYCLES} kills and ends in one FIT file`, {
     timeout: 30_000 + CYCLES * 5_000,
   }, async () => {
-    const random = seededRandom(SEED);
+    const random = mulberry32(SEED);
     const dir = docsDir();
     const saved = new Set<number>();
     const recorded = new Set<number>();
