@@ -1,10 +1,9 @@
 // Runs the real-browser tests: builds the app, finds (or installs) Chromium, runs Playwright.
 import { spawnSync } from 'node:child_process';
-import { chromiumVersion, ensureChromium, ensureXmllint } from './chromium.mjs';
+import { chromiumVersion, ensureChromium } from './chromium.mjs';
 
 const chromium = ensureChromium();
 console.log(`Browser tests use ${chromium} (${chromiumVersion(chromium)}).`);
-ensureXmllint();
 
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
