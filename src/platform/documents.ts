@@ -23,6 +23,11 @@ export interface DocumentsDirectory {
    * "\r", and a last line without a line end counts as a line. Breaking out of the loop closes it.
    */
   readLines(path: string): AsyncIterable<string>;
+  /**
+   * The same lines in batches, none empty, so that a long file costs one wait per batch rather
+   * than per line. Malformed UTF-8 fails after a batch of the lines before it.
+   */
+  readLineBatches(path: string): AsyncIterable<readonly string[]>;
   /** Appends (creating the file when missing) and flushes to storage before resolving. */
   appendText(path: string, text: string): Promise<void>;
   /** Creates or truncates, writes and flushes before resolving. */

@@ -38,6 +38,20 @@ async function collect(lines: AsyncIterable<string>): Promise<string[]> {
   return out;
 }
 
+/** Both ways of reading lines, each as the lines it hands out; a batch must not be empty. */
+const LINE_READERS: Array<[string, (dir: DocumentsDirectory, path: string) => AsyncIterable<string>]> = [
+  ['readLines', (dir, path) => dir.readLines(path)],
+  [
+    'readLineBatches',
+    async function* (dir, path) {
+      for await (const batch of dir.readLineBatches(path)) {
+        if (batch.length === 0) throw new ContractFailure('readLineBatches gave an empty batch');
+        yield* batch;
+      }
+    },
+  ],
+];
+
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const x = (n: number) => 'x'.repeat(n);
@@ -90,36 +104,63 @@ export function documentsContract(name: string, make: () => Promise<ContractSubj
     same(await dir.readText(p), 'one\ntwo\ndrei ü\n', 'appended text');
   });
 
-  test('readLines splits at every line end, across chunk edges', async ({ dir }, root) => {
-    for (const [title, content, lines] of LINE_CASES) {
-      const p = joinPath(root, 'lines.txt');
-      await dir.writeFile(p, content);
-      same(await collect(dir.readLines(p)), lines, title);
+  test('readLines and readLineBatches split at every line end, across chunk edges', async ({ dir }, root) => {
+    for (const [reader, read] of LINE_READERS) {
+      for (const [title, content, lines] of LINE_CASES) {
+        const p = joinPath(root, 'lines.txt');
+        await dir.writeFile(p, content);
+        same(await collect(read(dir, p)), lines, `${reader}: ${title}`);
+      }
     }
   });
 
   test('malformed UTF-8 fails, after the lines before it', async ({ dir }, root) => {
     const p = joinPath(root, 'bad.txt');
-    await dir.writeFile(p, new Uint8Array([...utf8('good\nfine\n'), 0xc3, 0x28, 0x0a, ...utf8('after\n')]));
-    const seen: string[] = [];
-    await rejects(async () => {
-      for await (const line of dir.readLines(p)) seen.push(line);
-    }, 'readLines of malformed bytes');
-    same(seen, ['good', 'fine'], 'lines before the damage');
-    await rejects(() => dir.readText(p), 'readText of malformed bytes');
+    // The damage in the first chunk, and in a later one after a whole chunk of lines.
+    for (const before of [
+      ['good', 'fine'],
+      [x(DOCUMENT_READ_CHUNK - 3), 'a', 'b'],
+    ]) {
+      const good = utf8(before.map((line) => `${line}\n`).join(''));
+      await dir.writeFile(p, new Uint8Array([...good, 0xc3, 0x28, 0x0a, ...utf8('after\n')]));
+      for (const [reader, read] of LINE_READERS) {
+        const seen: string[] = [];
+        await rejects(async () => {
+          for await (const line of read(dir, p)) seen.push(line);
+        }, `${reader} of malformed bytes`);
+        same(seen, before, `${reader}: lines before the damage`);
+      }
+      await rejects(() => dir.readText(p), 'readText of malformed bytes');
+    }
   });
 
-  test('breaking out of readLines releases the file', async ({ dir }, root) => {
-    const p = joinPath(root, 'big.txt');
-    await dir.writeFile(p, `${'line\n'.repeat(40_000)}`);
-    for await (const line of dir.readLines(p)) {
-      same(line, 'line', 'first line');
-      break;
+  test('breaking out of readLines or readLineBatches releases the file', async ({ dir }, root) => {
+    for (const [reader, read] of LINE_READERS) {
+      const p = joinPath(root, 'big.txt');
+      await dir.writeFile(p, `${'line\n'.repeat(40_000)}`);
+      for await (const line of read(dir, p)) {
+        same(line, 'line', `${reader}: first line`);
+        break;
+      }
+      await dir.appendText(p, 'more\n');
+      await dir.rename(p, joinPath(root, 'moved.txt'));
+      await dir.delete(joinPath(root, 'moved.txt'));
+      same(await dir.list(root), [], `${reader}: listing after delete`);
     }
-    await dir.appendText(p, 'more\n');
-    await dir.rename(p, joinPath(root, 'moved.txt'));
-    await dir.delete(joinPath(root, 'moved.txt'));
-    same(await dir.list(root), [], 'listing after delete');
+  });
+
+  test('readLineBatches streams: a file of several chunks comes in several batches', async ({ dir }, root) => {
+    const p = joinPath(root, 'long.txt');
+    const count = Math.ceil((DOCUMENT_READ_CHUNK * 3) / 5);
+    await dir.writeFile(p, 'line\n'.repeat(count));
+    const sizes: number[] = [];
+    for await (const batch of dir.readLineBatches(p)) sizes.push(batch.length);
+    same(sizes.length > 1, true, `several batches (${sizes.length})`);
+    same(
+      sizes.reduce((a, b) => a + b, 0),
+      count,
+      'lines in all batches',
+    );
   });
 
   test('rename replaces the target; missing files fail', async ({ dir }, root) => {

@@ -22,7 +22,7 @@ export class LineSplitter {
 
   constructor(private readonly source: string) {}
 
-  /** Lines completed by this chunk; consume the generator fully. */
+  /** Lines completed by this chunk; consume the generator fully before reusing the chunk. */
   *push(chunk: Uint8Array): Generator<string> {
     let from = 0;
     if (this.skipLf && chunk.length > 0) {
@@ -35,7 +35,9 @@ export class LineSplitter {
       this.pending = concat(this.pending, chunk.subarray(from));
       return;
     }
-    const region = concat(this.pending, chunk.subarray(from, last + 1));
+    // Without a carried-over start, the chunk itself is decoded: no copy.
+    const head = chunk.subarray(from, last + 1);
+    const region = this.pending.length === 0 ? head : concat(this.pending, head);
     this.pending = chunk.slice(last + 1);
     this.skipLf = chunk[last] === CR && last === chunk.length - 1;
     let text: string | undefined;
@@ -98,78 +100,82 @@ export function decodeUtf8(
   }
 }
 
+/** Reads a file chunk by chunk; an empty chunk marks the end. */
+export interface ChunkReader {
+  /** A fresh array each time: the next read may run while the caller still holds the last. */
+  readChunk(): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 /**
- * Lines of a file read chunk by chunk, as an async iterator that hands out the lines of each
- * chunk without an extra wait per line. `readChunk` yields an empty array at the end; `close`
- * runs once, at the end, on a failure, or when the consumer stops early.
+ * Lines of a file read chunk by chunk, in one batch per chunk that completes a line, so that a
+ * consumer waits once per chunk rather than once per line. The next chunk is read while the
+ * consumer works on a batch. Malformed bytes fail after a batch of the lines before them.
+ * `close` runs once, at the end, on a failure, or when the consumer stops early.
  */
-export function chunkedLines(
-  source: string,
-  open: () => Promise<{ readChunk(): Promise<Uint8Array>; close(): Promise<void> }>,
-): AsyncIterable<string> {
+export function chunkedLineBatches(source: string, open: () => Promise<ChunkReader>): AsyncIterable<readonly string[]> {
   return {
-    [Symbol.asyncIterator](): AsyncIterator<string> {
+    async *[Symbol.asyncIterator](): AsyncGenerator<readonly string[]> {
       const splitter = new LineSplitter(source);
-      let reader: { readChunk(): Promise<Uint8Array>; close(): Promise<void> } | undefined;
-      let lines: string[] = [];
-      let at = 0;
-      let finished = false;
-      const close = async () => {
-        finished = true;
-        const r = reader;
-        reader = undefined;
-        await r?.close();
+      const reader = await open();
+      let ahead: Promise<Uint8Array> | undefined;
+      const readAhead = () => {
+        ahead = reader.readChunk();
+        // Awaited below or when closing; until then a failure must not count as unhandled.
+        ahead.catch(() => undefined);
       };
-      const fill = async (): Promise<void> => {
-        reader ??= await open();
+      try {
+        readAhead();
         for (;;) {
-          const chunk = await reader.readChunk();
+          const chunk = await (ahead as Promise<Uint8Array>);
+          ahead = undefined;
           if (chunk.length === 0) {
             const last = splitter.end();
-            lines = last === undefined ? [] : [last];
-            at = 0;
-            await close();
+            if (last !== undefined) yield [last];
             return;
           }
-          // Collect the chunk's lines up to a malformed one, then hand that failure out after them.
-          const got: string[] = [];
+          readAhead();
+          const lines: string[] = [];
+          let failure: { error: unknown } | undefined;
           try {
-            for (const line of splitter.push(chunk)) got.push(line);
+            for (const line of splitter.push(chunk)) lines.push(line);
           } catch (error) {
-            lines = got;
-            at = 0;
-            await close();
-            failure = error;
-            return;
+            failure = { error };
           }
-          if (got.length > 0) {
-            lines = got;
-            at = 0;
-            return;
-          }
+          if (lines.length > 0) yield lines;
+          if (failure) throw failure.error;
         }
-      };
-      let failure: unknown;
+      } finally {
+        await ahead?.catch(() => undefined);
+        await reader.close();
+      }
+    },
+  };
+}
+
+/**
+ * The lines of `chunkedLineBatches` one by one, through a plain iterator: a generator would add
+ * a wait per line.
+ */
+export function chunkedLines(source: string, open: () => Promise<ChunkReader>): AsyncIterable<string> {
+  const batches = chunkedLineBatches(source, open);
+  return {
+    [Symbol.asyncIterator](): AsyncIterator<string> {
+      const inner = batches[Symbol.asyncIterator]();
+      let lines: readonly string[] = [];
+      let at = 0;
       return {
         async next(): Promise<IteratorResult<string>> {
-          try {
-            while (at >= lines.length) {
-              if (failure !== undefined) {
-                const e = failure;
-                failure = undefined;
-                throw e;
-              }
-              if (finished) return { value: undefined, done: true };
-              await fill();
-            }
-          } catch (error) {
-            await close();
-            throw error;
+          while (at >= lines.length) {
+            const batch = await inner.next();
+            if (batch.done) return { value: undefined, done: true };
+            lines = batch.value;
+            at = 0;
           }
           return { value: lines[at++] as string, done: false };
         },
         async return(): Promise<IteratorResult<string>> {
-          await close();
+          await inner.return?.();
           return { value: undefined, done: true };
         },
       };

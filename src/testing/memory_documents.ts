@@ -25,6 +25,11 @@ export class MemoryDocuments implements DocumentsDirectory {
     if (lines.at(-1) === '') lines.pop();
     yield* lines;
   }
+  async *readLineBatches(path: string): AsyncIterable<readonly string[]> {
+    const lines: string[] = [];
+    for await (const line of this.readLines(path)) lines.push(line);
+    if (lines.length > 0) yield lines;
+  }
   async appendText(path: string, text: string): Promise<void> {
     const old = this.files.get(path) ?? new Uint8Array();
     const add = new TextEncoder().encode(text);

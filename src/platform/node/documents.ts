@@ -3,7 +3,13 @@ import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/pr
 import { dirname } from 'node:path';
 import type { DirectoryEntry, DocumentsDirectory } from '../documents';
 import { joinPath } from '../documents';
-import { DOCUMENT_READ_CHUNK as CHUNK, chunkedLines, decodeUtf8 } from '../documents_lines';
+import {
+  DOCUMENT_READ_CHUNK as CHUNK,
+  type ChunkReader,
+  chunkedLineBatches,
+  chunkedLines,
+  decodeUtf8,
+} from '../documents_lines';
 
 /** The documents directory on real files; every write is fsynced before it resolves. */
 export class NodeDocuments implements DocumentsDirectory {
@@ -33,17 +39,11 @@ export class NodeDocuments implements DocumentsDirectory {
   }
 
   readLines(path: string): AsyncIterable<string> {
-    return chunkedLines(path, async () => {
-      const handle = await open(path, 'r');
-      const buffer = new Uint8Array(CHUNK);
-      return {
-        readChunk: async () => {
-          const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
-          return buffer.subarray(0, bytesRead);
-        },
-        close: () => handle.close(),
-      };
-    });
+    return chunkedLines(path, () => openChunks(path));
+  }
+
+  readLineBatches(path: string): AsyncIterable<readonly string[]> {
+    return chunkedLineBatches(path, () => openChunks(path));
   }
 
   async appendText(path: string, text: string): Promise<void> {
@@ -86,6 +86,18 @@ export class NodeDocuments implements DocumentsDirectory {
       kind: e.isFile() ? 'file' : e.isDirectory() ? 'directory' : 'other',
     }));
   }
+}
+
+async function openChunks(path: string): Promise<ChunkReader> {
+  const handle = await open(path, 'r');
+  return {
+    readChunk: async () => {
+      const buffer = new Uint8Array(CHUNK);
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
+      return buffer.subarray(0, bytesRead);
+    },
+    close: () => handle.close(),
+  };
 }
 
 async function syncDirectory(path: string): Promise<void> {

@@ -1,5 +1,11 @@
 import type { DirectoryEntry, DocumentsDirectory } from '../documents';
-import { chunkedLines, DOCUMENT_READ_CHUNK, decodeUtf8 } from '../documents_lines';
+import {
+  type ChunkReader,
+  chunkedLineBatches,
+  chunkedLines,
+  DOCUMENT_READ_CHUNK,
+  decodeUtf8,
+} from '../documents_lines';
 import { PlatformError } from '../errors';
 import { type DocumentsOp, type DocumentsRequest, type DocumentsResponse, OPFS_ROOT } from './documents_protocol';
 
@@ -61,6 +67,18 @@ export function webDocuments(): WebDocuments {
       }
     });
 
+  const openChunks = async (path: string): Promise<ChunkReader> => {
+    let offset = 0;
+    return {
+      readChunk: async () => {
+        const chunk = await call<Uint8Array>({ op: 'readChunk', path, offset, length: DOCUMENT_READ_CHUNK });
+        offset += chunk.length;
+        return chunk;
+      },
+      close: async () => {},
+    };
+  };
+
   const encode = (data: string | Uint8Array) =>
     typeof data === 'string' ? new TextEncoder().encode(data) : data.slice();
 
@@ -72,18 +90,8 @@ export function webDocuments(): WebDocuments {
     exists: (path) => call<boolean>({ op: 'exists', path }),
     readBytes: (path) => call<Uint8Array>({ op: 'readBytes', path }),
     readText: async (path) => decodeUtf8(await call<Uint8Array>({ op: 'readBytes', path }), path),
-    readLines: (path) =>
-      chunkedLines(path, async () => {
-        let offset = 0;
-        return {
-          readChunk: async () => {
-            const chunk = await call<Uint8Array>({ op: 'readChunk', path, offset, length: DOCUMENT_READ_CHUNK });
-            offset += chunk.length;
-            return chunk;
-          },
-          close: async () => {},
-        };
-      }),
+    readLines: (path) => chunkedLines(path, () => openChunks(path)),
+    readLineBatches: (path) => chunkedLineBatches(path, () => openChunks(path)),
     appendText: async (path, text) => {
       const data = encode(text);
       await call({ op: 'append', path, data }, [data.buffer]);

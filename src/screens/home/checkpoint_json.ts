@@ -72,27 +72,57 @@ export function readDateTime(json: JsonObject, key: string): number {
   return parseCheckpointDateTime(v);
 }
 
-const WRITTEN_FORM = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+const MINUTE_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
 const minuteStarts = new Map<string, number>();
+let lastMinute = '';
+let lastMinuteStart = 0;
 
 /**
- * parseIso, with a fast path for the local form the writer produces: a day-long ride has only
- * 1440 distinct minutes, and a zone offset changes only at a minute's start, so each minute's
- * local start is converted once.
+ * parseIso, with a fast path for the local form the writer produces (YYYY-MM-DDTHH:MM:SS.mmm,
+ * optionally three more digits): a day-long ride has only 1440 distinct minutes, and a zone
+ * offset changes only at a minute's start, so each minute's local start is converted once.
+ * The characters are read by hand, as a regular expression match per sample costs more than
+ * the rest of the sample's reading.
  */
 export function parseCheckpointDateTime(text: string): number {
-  const m = WRITTEN_FORM.exec(text);
-  if (!m) return parseIso(text);
-  const minute = m[1] as string;
-  let start = minuteStarts.get(minute);
-  if (start === undefined) {
-    start = parseIso(`${minute}:00`);
-    if (minuteStarts.size > 100_000) minuteStarts.clear();
-    minuteStarts.set(minute, start);
+  const n = text.length;
+  if ((n !== 23 && n !== 26) || text.charCodeAt(16) !== COLON || text.charCodeAt(19) !== DOT) return parseIso(text);
+  const seconds = digitsAt(text, 17, 19);
+  const millis = digitsAt(text, 20, 23);
+  const micros = n === 26 ? digitsAt(text, 23, 26) : 0;
+  if (seconds < 0 || millis < 0 || micros < 0) return parseIso(text);
+  let start: number | undefined;
+  if (lastMinute !== '' && text.startsWith(lastMinute)) {
+    start = lastMinuteStart;
+  } else {
+    const minute = text.slice(0, 16);
+    if (!MINUTE_FORM.test(minute)) return parseIso(text);
+    start = minuteStarts.get(minute);
+    if (start === undefined) {
+      parseIso(text); // a bad date fails naming the text as written
+      start = parseIso(`${minute}:00`);
+      if (minuteStarts.size > 100_000) minuteStarts.clear();
+      minuteStarts.set(minute, start);
+    }
+    lastMinute = minute;
+    lastMinuteStart = start;
   }
-  const seconds = Number(m[2]);
   if (seconds > 59) return parseIso(text);
-  return start + seconds * 1_000_000 + Number(m[3]) * 1000 + Number(m[4] ?? 0);
+  return start + seconds * 1_000_000 + millis * 1000 + micros;
+}
+
+const COLON = 0x3a;
+const DOT = 0x2e;
+
+/** The ASCII digits text[from, to) as a number; −1 when any is not a digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
 }
 
 /** Absent becomes JSON null. */

@@ -128,6 +128,20 @@ const CASES: Case[] = [
     logs: ['Failed to parse ride checkpoint sample line: FormatException: Checkpoint value "power"'],
   },
   {
+    name: 'a wrong-typed value, then a torn line: the torn line is logged first',
+    build: async () => {
+      const { root } = await savedRide();
+      const bad = JSON.stringify({ ...rigSample(3).toJson(), power: '250' });
+      appendFileSync(file(root, SAMPLES), `${bad}\n${sampleLine(4)}{"timestamp":"20`);
+      return root;
+    },
+    samples: 3,
+    logs: [
+      'Failed to parse ride checkpoint sample line: ',
+      'Failed to parse ride checkpoint sample line: FormatException: Checkpoint value "power"',
+    ],
+  },
+  {
     name: 'malformed UTF-8 in the samples file keeps the lines before it',
     build: async () => {
       const { root } = await savedRide();

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
 import { NodeDocuments } from '../../platform/node/documents';
-import { encodeCheckpointJson } from './checkpoint_json';
+import { parseIso } from '../../util/time';
+import { encodeCheckpointJson, parseCheckpointDateTime } from './checkpoint_json';
 import {
   checkpointRig,
   RIG_START,
@@ -130,6 +131,37 @@ describe('JSON forms', () => {
     expect(minimal).toMatchObject({ gpsConfidence: 0, distanceMeters: 0, speedMps: 0, power: undefined, cadence: 90 });
     expect(minimal.latitude).toBeUndefined();
     expect(RideSample.fromJson({ timestamp: '2024-05-01T08:30:00Z' }).timestamp).toBe(RIG_START - 250_000);
+  });
+
+  it('reads timestamps as parseIso does, through the per-minute shortcut too', () => {
+    const outcome = (read: (t: string) => number, text: string) => {
+      try {
+        return read(text);
+      } catch (error) {
+        return String(error);
+      }
+    };
+    const texts = [
+      '2024-05-01T10:30:00.123456',
+      '2024-05-01T10:30:59.999',
+      '2024-05-01T10:31:00.000001',
+      '2024-05-01T10:30:07.500', // back to a minute seen before
+      '2024-03-31T02:30:00.000', // skipped by the spring change in Berlin
+      '2024-03-31T03:00:01.000',
+      '2024-10-27T02:30:15.500', // repeated by the autumn change
+      '2024-10-27T03:00:00.000',
+      '2024-05-01T10:30:60.000',
+      '2024-05-01T10:30:0a.000',
+      '2024-05-01T10:3a:00.000',
+      '2024-13-01T10:30:00.000',
+      '0099-01-01T00:00:00.000',
+      '2024-05-01T10:30:00.123+02:00',
+      '2024-05-01T10:30:00Z',
+      '2024-05-01T10:30:00.1234567',
+    ];
+    for (const text of [...texts, ...texts]) {
+      expect(outcome(parseCheckpointDateTime, text), text).toEqual(outcome(parseIso, text));
+    }
   });
 
   it.each([

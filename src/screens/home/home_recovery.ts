@@ -183,7 +183,7 @@ export function reconcileRecoveredCheckpointMetadata(metadata: JsonObject, loade
 /** What the sample-file reader needs of the platform. */
 export interface SampleFileSource {
   exists(path: string): Promise<boolean>;
-  readLines(path: string): AsyncIterable<string>;
+  readLineBatches(path: string): AsyncIterable<readonly string[]>;
 }
 
 /**
@@ -196,18 +196,31 @@ export async function loadRideCheckpointSampleJsonFromFile(
   file: string,
   log: { log(entry: string): void },
 ): Promise<JsonObject[]> {
-  if (!(await documents.exists(file))) return [];
   const result: JsonObject[] = [];
+  await forEachRideCheckpointSampleJson(documents, file, log, (json) => result.push(json));
+  return result;
+}
+
+/** `loadRideCheckpointSampleJsonFromFile`, handing each object to `visit` as it is read. */
+async function forEachRideCheckpointSampleJson(
+  documents: SampleFileSource,
+  file: string,
+  log: { log(entry: string): void },
+  visit: (json: JsonObject) => void,
+): Promise<void> {
+  if (!(await documents.exists(file))) return;
   try {
-    for await (const line of documents.readLines(file)) {
-      let json: JsonObject | undefined;
-      try {
-        json = tryParseRideCheckpointSampleJsonLine(line);
-      } catch (error) {
-        logFailure(log, 'Failed to parse ride checkpoint sample line: ', error);
-        break;
+    for await (const lines of documents.readLineBatches(file)) {
+      for (const line of lines) {
+        let json: JsonObject | undefined;
+        try {
+          json = tryParseRideCheckpointSampleJsonLine(line);
+        } catch (error) {
+          logFailure(log, 'Failed to parse ride checkpoint sample line: ', error);
+          return;
+        }
+        if (json !== undefined) visit(json);
       }
-      if (json !== undefined) result.push(json);
     }
   } catch (error) {
     // A flipped byte would otherwise make the whole ride unreadable; the adapters decode line
@@ -215,7 +228,6 @@ export async function loadRideCheckpointSampleJsonFromFile(
     if (!(error instanceof FormatError)) throw error;
     logFailure(log, 'Failed to parse ride checkpoint sample line: ', error);
   }
-  return result;
 }
 
 /** The checkpoint part of the home screen: saves, clears and loads, one file task at a time. */
@@ -370,18 +382,22 @@ export class HomeRecovery {
 
   /** The samples file as records; a sample that does not convert ends the list there. */
   async _loadRideCheckpointSamples(file: string): Promise<RideSample[]> {
-    const objects = await loadRideCheckpointSampleJsonFromFile(this.documents, file, this.s.platform.log);
+    const log = this.s.platform.log;
     const samples: RideSample[] = [];
-    for (const json of objects) {
+    let failure: { error: unknown } | undefined;
+    // Converted as read, so that a long ride's parsed objects die young instead of all
+    // surviving to the end; the reading goes on after a failure, to log a torn line first.
+    await forEachRideCheckpointSampleJson(this.documents, file, log, (json) => {
+      if (failure) return;
       try {
         samples.push(RideSample.fromJson(json));
       } catch (error) {
-        // One wrong-typed value must not cost the whole ride: keep the samples before it,
-        // as with a torn line.
-        logFailure(this.s.platform.log, 'Failed to parse ride checkpoint sample line: ', error);
-        break;
+        failure = { error };
       }
-    }
+    });
+    // One wrong-typed value must not cost the whole ride: keep the samples before it, as with
+    // a torn line.
+    if (failure) logFailure(log, 'Failed to parse ride checkpoint sample line: ', failure.error);
     return samples;
   }
 
