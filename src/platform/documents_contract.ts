@@ -67,6 +67,7 @@ const LINE_CASES: Array<[string, string, string[]]> = [
   // Chunk boundaries: a "\r\n" split across two reads is one line end.
   ['CR LF across a chunk edge', `${x(DOCUMENT_READ_CHUNK - 1)}\r\ny`, [x(DOCUMENT_READ_CHUNK - 1), 'y']],
   ['line longer than a chunk', `${x(DOCUMENT_READ_CHUNK * 2 + 5)}\nq\n`, [x(DOCUMENT_READ_CHUNK * 2 + 5), 'q']],
+  ['carried line ending in CR LF', `a\n${x(DOCUMENT_READ_CHUNK - 2)}\r\nb`, ['a', x(DOCUMENT_READ_CHUNK - 2), 'b']],
   ['multi-byte across a chunk edge', `${x(DOCUMENT_READ_CHUNK - 1)}€\n`, [`${x(DOCUMENT_READ_CHUNK - 1)}€`]],
 ];
 
@@ -125,10 +126,12 @@ export function documentsContract(name: string, make: () => Promise<ContractSubj
       await dir.writeFile(p, new Uint8Array([...good, 0xc3, 0x28, 0x0a, ...utf8('after\n')]));
       for (const [reader, read] of LINE_READERS) {
         const seen: string[] = [];
-        await rejects(async () => {
+        const error = await rejects(async () => {
           for await (const line of read(dir, p)) seen.push(line);
         }, `${reader} of malformed bytes`);
         same(seen, before, `${reader}: lines before the damage`);
+        const named = String(error).includes(`line ${before.length + 1} of ${p}`);
+        same(named, true, `${reader}: the failure names its line (${String(error)})`);
       }
       await rejects(() => dir.readText(p), 'readText of malformed bytes');
     }

@@ -35,11 +35,23 @@ export class LineSplitter {
       this.pending = concat(this.pending, chunk.subarray(from));
       return;
     }
-    // Without a carried-over start, the chunk itself is decoded: no copy.
-    const head = chunk.subarray(from, last + 1);
-    const region = this.pending.length === 0 ? head : concat(this.pending, head);
+    const carried = this.pending;
     this.pending = chunk.slice(last + 1);
     this.skipLf = chunk[last] === CR && last === chunk.length - 1;
+    let start = from;
+    if (carried.length > 0) {
+      // Only the line carried over from the last chunk is copied; the rest is decoded in place.
+      let end = from;
+      while (chunk[end] !== LF && chunk[end] !== CR) end++;
+      if (chunk[end] === CR && chunk[end + 1] === LF) end++;
+      yield* this.lines(concat(carried, chunk.subarray(from, end + 1)));
+      start = end + 1;
+    }
+    if (start <= last) yield* this.lines(chunk.subarray(start, last + 1));
+  }
+
+  /** The lines of bytes that end with a line end. */
+  private *lines(region: Uint8Array): Generator<string> {
     let text: string | undefined;
     try {
       text = this.decoder.decode(region);
