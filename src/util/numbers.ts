@@ -20,7 +20,7 @@ export function fixed(x: number, digits: number): string {
 
 /** Clamps x into [lo, hi]. */
 export function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
+  return x < lo ? lo : Math.min(x, hi);
 }
 
 /**
