@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelArguments } from '../channels';
 import { PlatformError } from '../errors';
-import { notificationIdOf, rideNotificationArgsOf } from './host_notifications';
+import { notificationIdOf, rideNotificationArgsOf, webNotificationHandler } from './host_notifications';
 
 const valid = { channelId: 'ride_tracking_lockscreen', notificationId: 888, title: 'Kestrova', content: 'Duration' };
 
@@ -28,4 +28,24 @@ describe('ride notification arguments', () => {
     expect(caught).toBeInstanceOf(PlatformError);
     expect((caught as PlatformError).code).toBe('INVALID_ARGUMENTS');
   });
+});
+
+describe('the page registration', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('never waits for a worker that may not activate: hide has nothing to close, show fails at once', async () => {
+    // A first install still running (or failed): a registration without an active worker, and
+    // a `ready` that does not settle.
+    const registration = { active: null, getNotifications: vi.fn(async () => []), showNotification: vi.fn() };
+    vi.stubGlobal('navigator', {
+      serviceWorker: { getRegistration: async () => registration, ready: new Promise(() => {}) },
+    });
+    const handler = webNotificationHandler();
+    expect(handler).toBeDefined();
+    await expect(handler?.('hideRideNotification', { notificationId: 888 })).resolves.toBeNull();
+    await expect(handler?.('showRideNotification', valid)).rejects.toMatchObject({ code: 'NO_SERVICE_WORKER' });
+    expect(registration.showNotification).not.toHaveBeenCalled();
+  }, 1000);
 });

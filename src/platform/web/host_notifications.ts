@@ -30,11 +30,14 @@ export function rideNotificationArgsOf(args: ChannelArguments | undefined): Ride
 /** Where notifications come from: Chrome on Android shows them only through a service worker. */
 export type RegistrationSource = () => Promise<ServiceWorkerRegistration | undefined>;
 
-/** The page's registration once its worker is active (showNotification needs an active one). */
+/**
+ * The page's registration, only while it has an active worker: showNotification needs one, and
+ * a registration without one has shown nothing. Never waits for activation, since a first
+ * install that fails leaves that wait pending for good, and the ride end waits on the hide.
+ */
 const pageRegistration: RegistrationSource = async () => {
   const registration = await navigator.serviceWorker.getRegistration();
-  if (!registration || registration.active) return registration;
-  return navigator.serviceWorker.ready;
+  return registration?.active ? registration : undefined;
 };
 
 /**
@@ -50,7 +53,7 @@ export function webNotificationHandler(
       case 'showRideNotification': {
         const n = rideNotificationArgsOf(args);
         const reg = await registration();
-        if (!reg) throw new PlatformError('NO_SERVICE_WORKER', 'No service worker registration to show notifications');
+        if (!reg) throw new PlatformError('NO_SERVICE_WORKER', 'No active service worker to show notifications');
         try {
           await reg.showNotification(n.title, {
             body: n.content,
