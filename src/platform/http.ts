@@ -16,11 +16,12 @@ export interface HttpClient {
 export function decodeReplyBody(reply: HttpReply): string {
   const contentType = reply.headers['content-type'] ?? '';
   const charsetMatch = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
-  let charset = charsetMatch?.[1]?.toLowerCase();
-  if (charset !== undefined && !isKnownCharset(charset)) charset = undefined;
+  const named = charsetMatch?.[1]?.toLowerCase();
+  let charset = named !== undefined && isKnownCharset(named) ? named : undefined;
   if (charset === undefined) {
+    // Only JSON that names no charset at all is UTF-8; an unknown name falls back to Latin-1.
     const mediaType = contentType.split(';')[0]?.trim().toLowerCase();
-    charset = mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
+    charset = named === undefined && mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
   }
   if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') {
     // TextDecoder maps "iso-8859-1" to windows-1252; decode Latin-1 exactly.

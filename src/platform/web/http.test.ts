@@ -57,3 +57,21 @@ describe('FetchHttpClient', () => {
     await expect(client.post('http://127.0.0.1:1/', {}, new Uint8Array())).rejects.toThrow();
   });
 });
+
+describe('decodeReplyBody', () => {
+  // "ä" as UTF-8 is C3 A4; as Latin-1 the same bytes read "Ã¤".
+  const utf8 = [0xc3, 0xa4];
+  it.each([
+    ['application/json', 'ä'],
+    ['Application/JSON ; foo=bar', 'ä'],
+    ['application/json; charset=ISO-8859-1', 'Ã¤'],
+    ['text/plain; charset="utf-8"', 'ä'],
+    ['text/plain', 'Ã¤'],
+    [undefined, 'Ã¤'],
+    ['text/plain; charset=no-such-charset', 'Ã¤'],
+    ['application/json; charset=no-such-charset', 'Ã¤'],
+  ])('%s reads as %s', (contentType, text) => {
+    const headers: Record<string, string> = contentType === undefined ? {} : { 'content-type': contentType };
+    expect(decodeReplyBody({ status: 200, headers, body: new Uint8Array(utf8) })).toBe(text);
+  });
+});
