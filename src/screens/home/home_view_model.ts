@@ -40,6 +40,11 @@ export function speedNeedsWarning(latest: Position | undefined): boolean {
   return !(latest.accuracy > 0 && latest.accuracy <= 35);
 }
 
+/** The displayed pedal balance of the live metrics. */
+export function _formatBalance(d: Readonly<BikeData>): string {
+  return formatPowerBalance(d.leftBalance, d.rightBalance);
+}
+
 export function homeViewModel(s: HomeViewSource): HomeViewModel {
   const d = s._bikeData;
   const connected = s._isPowerSensorConnected;
@@ -61,7 +66,7 @@ export function homeViewModel(s: HomeViewSource): HomeViewModel {
       tile('Speed', decimals(d.speedKph, 1), 'km/h', speedNeedsWarning(s._latestPosition)),
       tile('Duration', formatDuration(d.duration), ''),
       tile('Distance', fixed(d.distanceKm, 2), 'km'),
-      tile('L/R Balance', formatPowerBalance(d.leftBalance, d.rightBalance), '%'),
+      tile('L/R Balance', _formatBalance(d), '%'),
       tile('Avg Speed', decimals(d.avgSpeedKph, 1), 'km/h'),
       tile('Power (20 min)', connected ? decimals(d.power20min, 0) : NA, 'W'),
       tile('Total Climb', fixed(d.totalClimbMeters, 0), 'm'),

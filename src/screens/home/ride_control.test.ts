@@ -440,6 +440,25 @@ describe('End', () => {
     expect(spies.finalize).toHaveBeenCalledTimes(1);
   });
 
+  it('a second End tap while the first is still stopping joins it and finalizes once', async () => {
+    const { state, spies } = await ridingHome();
+    let release!: () => void;
+    spies.stopRuntime.mockImplementation(
+      () =>
+        new Promise<void>((r) => {
+          release = r;
+        }),
+    );
+    const first = state.control._toggleRunState();
+    const second = state.control._toggleRunState();
+    await flushMicrotasks();
+    release();
+    await Promise.all([first, second]);
+    expect(spies.stopRuntime).toHaveBeenCalledTimes(1);
+    expect(spies.finalize).toHaveBeenCalledTimes(1);
+    expect(state._isRunning).toBe(false);
+  });
+
   it('a failing runtime stop is logged and does not prevent the end', async () => {
     const { state, platform, spies } = await ridingHome();
     spies.stopRuntime.mockRejectedValueOnce(new Error('lock'));

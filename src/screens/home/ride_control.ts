@@ -17,6 +17,8 @@ const isBackgroundState = (state: AppLifecycleState): boolean =>
 export class RideControl {
   private removeLifecycleObserver: (() => void) | undefined;
   private disposed = false;
+  /** The ride end in progress, so a second End tap joins it instead of finalizing the ride twice. */
+  private ending: Promise<void> | undefined;
 
   constructor(private readonly s: HomeScreenState) {}
 
@@ -67,7 +69,12 @@ export class RideControl {
   async _toggleRunState(): Promise<void> {
     const s = this.s;
     if (s._isRunning) {
-      await this._endRide();
+      if (!this.ending) {
+        this.ending = this._endRide().finally(() => {
+          this.ending = undefined;
+        });
+      }
+      await this.ending;
       return;
     }
     if (!(await s.gps._ensureLocationPermission())) {
