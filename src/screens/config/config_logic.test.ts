@@ -158,6 +158,15 @@ describe('pairing flows', () => {
     expect(navigator.routes).toHaveLength(2);
   });
 
+  it('a scan that fails outright still closes the scanning dialog', async () => {
+    const { logic, hr, navigator } = setup();
+    hr.scanForDevices = async () => {
+      throw new Error('start-up failed');
+    };
+    await expect(logic._pairHrDevice()).rejects.toThrow('start-up failed');
+    expect(navigator.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+  });
+
   it('start-up initializes both services and then refreshes their battery', async () => {
     const { logic, ble, hr, power } = setup({ hr_device_id: 'hr1', hr_device: 'HRM-Pro' });
     logic.startUp();

@@ -144,8 +144,13 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
   ): Promise<void> {
     const nav = this.host.navigator;
     openDialog(nav, { kind: 'progress', text: texts.scanning, dismissible: false });
-    const devices = await service.scanForDevices();
-    if (nav.canPop()) nav.pop();
+    let devices: readonly D[];
+    try {
+      devices = await service.scanForDevices();
+    } finally {
+      // The scanning dialog cannot be dismissed: a failing scan must not leave it up for good.
+      if (nav.canPop()) nav.pop();
+    }
     if (!this.host.mounted) return;
     const scanError = service.state.value.errorMessage;
     if (scanError) {
