@@ -48,4 +48,38 @@ describe('the page registration', () => {
     await expect(handler?.('showRideNotification', valid)).rejects.toMatchObject({ code: 'NO_SERVICE_WORKER' });
     expect(registration.showNotification).not.toHaveBeenCalled();
   }, 1000);
+
+  it('takes calls in order: a hide made while a refresh is still showing closes it', async () => {
+    vi.stubGlobal('navigator', { serviceWorker: {} });
+    vi.stubGlobal('document', { baseURI: 'https://kestrova.test/' });
+    const shown = new Set<string>();
+    let land = () => {};
+    let showing = () => {};
+    const started = new Promise<void>((resolve) => {
+      showing = resolve;
+    });
+    const registration = {
+      active: {},
+      // The browser answers once the notification is up, which takes a while (icon, permission).
+      showNotification: (_title: string, options: { tag: string }) =>
+        new Promise<void>((resolve) => {
+          showing();
+          land = () => {
+            shown.add(options.tag);
+            resolve();
+          };
+        }),
+      getNotifications: async ({ tag }: { tag: string }) =>
+        shown.has(tag) ? [{ close: () => shown.delete(tag) }] : [],
+    } as unknown as ServiceWorkerRegistration;
+    const handler = webNotificationHandler(async () => registration);
+    const show = handler?.('showRideNotification', valid);
+    const hide = handler?.('hideRideNotification', { notificationId: 888 });
+    await started;
+    // Give a hide that does not wait its turn the time to look before the refresh lands.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    land();
+    await Promise.all([show, hide]);
+    expect([...shown]).toEqual([]);
+  });
 });

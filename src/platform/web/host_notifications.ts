@@ -48,7 +48,10 @@ export function webNotificationHandler(
   registration: RegistrationSource = pageRegistration,
 ): MethodCallHandler | undefined {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
-  return async (method, args) => {
+  // Calls run one at a time in the order made, as a native host takes them: otherwise a hide on
+  // return to the app can finish before the last background refresh lands, leaving it shown.
+  let previous: Promise<unknown> = Promise.resolve();
+  const handle: MethodCallHandler = async (method, args) => {
     switch (method) {
       case 'showRideNotification': {
         const n = rideNotificationArgsOf(args);
@@ -81,5 +84,10 @@ export function webNotificationHandler(
           `No implementation found for method ${method} on kestrova/background_notification`,
         );
     }
+  };
+  return (method, args) => {
+    const call = previous.then(() => handle(method, args));
+    previous = call.catch(() => {});
+    return call;
   };
 }
