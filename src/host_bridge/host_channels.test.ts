@@ -4,7 +4,6 @@ import { MissingPlatformImplementation, PlatformError } from '../platform/errors
 import {
   CHANNEL_NAMES,
   hideRideNotification,
-  mediaStatusOf,
   saveToDownloads,
   showRideNotification,
   togglePlayPause,
@@ -60,15 +59,5 @@ describe('host channels', () => {
     const failing = recordingChannels(new PlatformError('BUSY'));
     await expect(togglePlayPause(failing.channels)).rejects.toBeInstanceOf(PlatformError);
     await expect(togglePlayPause(new HandlerHostChannels({}))).rejects.toBeInstanceOf(MissingPlatformImplementation);
-  });
-
-  it.each([
-    [{ status: 'best_effort' }, 'best_effort'],
-    [{ status: 'unavailable' }, 'unavailable'],
-    [{ status: 1 }, undefined],
-    ['best_effort', undefined],
-    [null, undefined],
-  ])('reads the media status of %j', (answer, status) => {
-    expect(mediaStatusOf(answer)).toBe(status);
   });
 });

@@ -54,10 +54,3 @@ export async function saveToDownloads(channels: HostChannels, file: FileToSave):
 export async function togglePlayPause(channels: HostChannels): Promise<unknown> {
   return channels.channel(CHANNEL_NAMES.media).invokeMethod('togglePlayPause');
 }
-
-/** The "status" of a togglePlayPause answer, when it has a text one. */
-export function mediaStatusOf(answer: unknown): string | undefined {
-  if (typeof answer !== 'object' || answer === null) return undefined;
-  const status = (answer as Record<string, unknown>).status;
-  return typeof status === 'string' ? status : undefined;
-}

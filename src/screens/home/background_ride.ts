@@ -1,16 +1,14 @@
+import {
+  hideRideNotification,
+  RIDE_NOTIFICATION_CHANNEL_ID,
+  RIDE_NOTIFICATION_ID,
+  RIDE_NOTIFICATION_TITLE,
+  showRideNotification,
+} from '../../host_bridge/host_channels';
 import { logFailure } from '../../platform/debug_log';
 import { fixed } from '../../util/numbers';
 import type { HomeScreenState } from './home_state';
 import { formatDuration } from './home_support';
-
-export const BACKGROUND_NOTIFICATION_CHANNEL = 'kestrova/background_notification';
-
-/** The lock-screen ride notification as the native host receives it. */
-export const RIDE_NOTIFICATION = {
-  channelId: 'ride_tracking_lockscreen',
-  notificationId: 888,
-  title: 'Kestrova',
-} as const;
 
 /** Keep-awake lock, ride notification and the idle pause of sensors and location. */
 export class BackgroundRide {
@@ -59,10 +57,10 @@ export class BackgroundRide {
   async _showBackgroundRideNotification(): Promise<void> {
     if (this.s._isAppInForeground || !this.s._isRunning) return;
     try {
-      await this.s.platform.channels.channel(BACKGROUND_NOTIFICATION_CHANNEL).invokeMethod('showRideNotification', {
-        channelId: RIDE_NOTIFICATION.channelId,
-        notificationId: RIDE_NOTIFICATION.notificationId,
-        title: RIDE_NOTIFICATION.title,
+      await showRideNotification(this.s.platform.channels, {
+        channelId: RIDE_NOTIFICATION_CHANNEL_ID,
+        notificationId: RIDE_NOTIFICATION_ID,
+        title: RIDE_NOTIFICATION_TITLE,
         content: this._buildBackgroundRideNotificationContent(),
       });
     } catch (error) {
@@ -73,9 +71,7 @@ export class BackgroundRide {
   /** Unconditional, so a notification left by an earlier process goes too. */
   async _hideBackgroundRideNotification(): Promise<void> {
     try {
-      await this.s.platform.channels
-        .channel(BACKGROUND_NOTIFICATION_CHANNEL)
-        .invokeMethod('hideRideNotification', { notificationId: RIDE_NOTIFICATION.notificationId });
+      await hideRideNotification(this.s.platform.channels, RIDE_NOTIFICATION_ID);
     } catch (error) {
       logFailure(this.s.platform.log, 'Failed to hide background notification: ', error);
     }

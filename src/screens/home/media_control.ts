@@ -1,8 +1,7 @@
+import { togglePlayPause } from '../../host_bridge/host_channels';
 import { logFailure } from '../../platform/debug_log';
 import { FormatError, MissingPlatformImplementation, PlatformError } from '../../platform/errors';
 import type { HomeScreenState } from './home_state';
-
-export const MEDIA_CONTROL_CHANNEL = 'kestrova/media_control';
 
 /** The app-bar music button: asks the host to send play/pause to the active player. */
 export class MediaControl {
@@ -12,7 +11,7 @@ export class MediaControl {
     const log = this.s.platform.log;
     let status: string | undefined;
     try {
-      const answer = await this.s.platform.channels.channel(MEDIA_CONTROL_CHANNEL).invokeMethod('togglePlayPause');
+      const answer = await togglePlayPause(this.s.platform.channels);
       status = statusOf(answer);
     } catch (error) {
       if (error instanceof MissingPlatformImplementation) {
