@@ -3,8 +3,8 @@ import { RollingAverage } from '../../models/rolling_average';
 import { TimeWindowAverage } from '../../models/time_window_average';
 import { RouteStack } from '../../platform/navigator';
 import { FakeClock } from '../../testing/fake_clock';
+import { createTestHomeState, FakeHomeHost } from '../../testing/fake_home_host';
 import { createTestPlatform, type TestPlatform } from '../../testing/test_platform';
-import { ValueNotifier } from '../../util/value_notifier';
 import type { DialogPayload } from './dialogs';
 import type { FinalizeRideOptions } from './home_export';
 import {
@@ -15,7 +15,7 @@ import {
   restoreWindowedTimeAverage,
   shouldOfferInterruptedRideResume,
 } from './home_resume';
-import { HomeScreenState } from './home_state';
+import type { HomeScreenState } from './home_state';
 import { RideSample, type RideSampleFields } from './ride_sample';
 
 const S = 1_000_000;
@@ -67,52 +67,23 @@ interface Rig {
   platform: TestPlatform;
   clock: FakeClock;
   navigator: RouteStack;
-  host: { mounted: boolean; messages: string[] };
+  host: FakeHomeHost;
   finalized: FinalizeRideOptions[];
   loads: number;
   checkpoint: ResumableCheckpoint | undefined;
   /** Answers the topmost dialog. */
   answer(value: unknown): void;
   dialogs(): DialogPayload[];
+  messages(): string[];
 }
 
 function rig(cp: ((clock: FakeClock) => ResumableCheckpoint | undefined) | ResumableCheckpoint | undefined): Rig {
   const clock = new FakeClock();
   const platform = createTestPlatform({ clock, timers: clock });
+  // Frames end every 16 ms of fake time, so route waits advance with the clock.
   const navigator = new RouteStack('/', () => new Promise<void>((r) => clock.setTimeout(r, 16)));
-  const host = {
-    mounted: true,
-    messages: [] as string[],
-    repaint() {},
-    showMessage(text: string) {
-      host.messages.push(text);
-    },
-    navigator,
-    route: navigator.home,
-    openSettings: async () => {},
-  };
-  const state = new HomeScreenState({
-    platform,
-    host,
-    heartRateService: {
-      state: new ValueNotifier({}),
-      initialize: async () => {},
-      disconnectFromDeviceForBackgroundIdle: async () => {},
-      reconnectDeviceAfterBackgroundIdle: async () => {},
-    },
-    powerCadenceService: {
-      state: new ValueNotifier({ isConnected: false }),
-      initialize: async () => {},
-      disconnectFromDeviceForBackgroundIdle: async () => {},
-      reconnectDeviceAfterBackgroundIdle: async () => {},
-    },
-    stravaService: {
-      state: new ValueNotifier({ autoUploadEnabled: false }),
-      initialize: async () => {},
-      uploadFinishedRide: async () => ({ attempted: false, succeeded: false }),
-      listAthleteBikes: async () => [],
-    },
-  });
+  const host = new FakeHomeHost(navigator);
+  const { state } = createTestHomeState({ platform, host });
   const r: Rig = {
     state,
     platform,
@@ -121,15 +92,15 @@ function rig(cp: ((clock: FakeClock) => ResumableCheckpoint | undefined) | Resum
     host,
     finalized: [],
     loads: 0,
-    checkpoint: undefined,
+    checkpoint: typeof cp === 'function' ? cp(clock) : cp,
     answer(value) {
       navigator.pop(value);
     },
     dialogs() {
       return navigator.routes.filter((x) => x.kind === 'dialog').map((x) => navigator.payloadOf(x) as DialogPayload);
     },
+    messages: () => host.messageTexts,
   };
-  r.checkpoint = typeof cp === 'function' ? cp(clock) : cp;
   state.recovery._loadRideCheckpoint = (async () => {
     r.loads++;
     return r.checkpoint;
@@ -236,7 +207,7 @@ describe('resume', () => {
     const s = r.state;
     const cp = r.checkpoint as ResumableCheckpoint;
     expect(s._isRunning).toBe(true);
-    expect(r.host.messages).toContain('Interrupted ride resumed.');
+    expect(r.messages()).toContain('Interrupted ride resumed.');
     expect(s._bikeData.power3s).toBe(240);
     expect(s._bikeData.power20min).toBe(0);
     expect(s._currentPower).toBe(260);
@@ -334,7 +305,7 @@ describe('outcomes and retries', () => {
     r.answer(true);
     await r.clock.advance(20);
     await run;
-    expect(r.host.messages).toEqual(['Location permission is required.']);
+    expect(r.messages()).toEqual(['Location permission is required.']);
     expect(r.state._recoveryRetryScheduled).toBe(true);
     expect(r.loads).toBe(1);
     await r.clock.advance(60);
@@ -342,7 +313,7 @@ describe('outcomes and retries', () => {
     expect(r.dialogs()).toHaveLength(1);
     r.answer(true);
     await r.clock.advance(200);
-    expect(r.host.messages).toHaveLength(2);
+    expect(r.messages()).toHaveLength(2);
     // The flag stays set, so no third run follows.
     await r.clock.advance(1000);
     expect(r.loads).toBe(2);
@@ -382,7 +353,7 @@ describe('outcomes and retries', () => {
     await run;
     expect(r.finalized).toEqual([]);
     expect(r.state._recoveryRetryScheduled).toBe(false);
-    expect(r.host.messages).toEqual([]);
+    expect(r.messages()).toEqual([]);
   });
 
   it('the home route is waited for frame by frame, at most 5 s', async () => {
