@@ -5,6 +5,7 @@ import { memoryPreferences } from '../platform/preferences';
 import { FakeBle } from '../testing/fake_ble';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { createTestPlatform } from '../testing/test_platform';
+import { mulberry32 } from '../util/random';
 import { HeartRateDiscoveredDevice, HeartRateSensorService, HeartRateSensorState } from './heart_rate_sensor_service';
 import { PowerCadenceSensorService } from './power_cadence_sensor_service';
 import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
@@ -125,11 +126,7 @@ describe('HeartRateSensorService', () => {
 
   it('random packets never publish a heart rate outside 0-65535 or a battery outside 0-100', async () => {
     const { ble, service } = await connected();
-    let seed = 99;
-    const rand = () => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed / 0x80000000;
-    };
+    const rand = mulberry32(99);
     for (let i = 0; i < 10_000; i++) {
       const bytes = Array.from({ length: Math.floor(rand() * 33) }, () => Math.floor(rand() * 256));
       if (i % 2) ble.notify('hr1', HR, HRM, bytes);

@@ -5,6 +5,7 @@ import { memoryPreferences } from '../platform/preferences';
 import { FakeBle } from '../testing/fake_ble';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { createTestPlatform } from '../testing/test_platform';
+import { mulberry32 } from '../util/random';
 import {
   PowerCadenceDiscoveredDevice,
   PowerCadenceSensorService,
@@ -413,11 +414,7 @@ describe('background idle', () => {
 describe('fuzz', () => {
   it('random packets never throw nor publish a value outside its field range', async () => {
     const { service, ble } = await connected();
-    let seed = 12345;
-    const rand = () => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed / 0x80000000;
-    };
+    const rand = mulberry32(12345);
     const targets: Array<[number, number]> = [
       [CP, CPM],
       [CSC, CSCM],
