@@ -29,12 +29,12 @@ export interface StravaCardModel {
 }
 
 export function buildStravaCardModel(state: StravaUploadState): StravaCardModel {
-  const connected = state.athleteId !== undefined && state.athleteId !== '';
+  const connected = state.isAuthenticated;
   return {
     accountLine: `Account: ${connected ? state.accountLabel : 'Not connected'}`,
     errorLine: state.errorMessage,
     connectLabel: connected ? 'Reconnect account' : 'Connect account',
-    showDisconnect: state.isAuthenticated,
+    showDisconnect: connected,
     buttonsDisabled: state.isBusy,
   };
 }
