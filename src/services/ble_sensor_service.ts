@@ -92,6 +92,13 @@ export interface SensorServiceConfig {
   discovery: DiscoveryMap;
 }
 
+/** The platform's own text when it gave one, the unavailable text for a missing client, else `fallback`. */
+function failureText(error: unknown, fallback: string): string {
+  if (error instanceof PlatformError) return error.platformMessage || fallback;
+  if (error instanceof MissingPlatformImplementation) return UNAVAILABLE_TEXT;
+  return fallback;
+}
+
 /** Trims an advertised name; nothing when it is blank. */
 export function _bestDeviceName(advertisedName: string | undefined): string | undefined {
   const trimmed = (advertisedName ?? '').trim();
@@ -263,9 +270,7 @@ export abstract class BleSensorService<
 
   private scanFailureText(error: unknown): string {
     if (error instanceof SensorException) return error.message;
-    if (error instanceof PlatformError) return error.platformMessage || SCAN_FAILED_TEXT;
-    if (error instanceof MissingPlatformImplementation) return UNAVAILABLE_TEXT;
-    return SCAN_FAILED_TEXT;
+    return failureText(error, SCAN_FAILED_TEXT);
   }
 
   async pairDevice(discovered: D): Promise<void> {
@@ -369,9 +374,7 @@ export abstract class BleSensorService<
 
   /** The text a failed subscription set-up shows; the link stays up. */
   protected subscriptionFailureText(error: unknown): string {
-    if (error instanceof PlatformError) return error.platformMessage || this.config.readFailedText;
-    if (error instanceof MissingPlatformImplementation) return UNAVAILABLE_TEXT;
-    return this.config.readFailedText;
+    return failureText(error, this.config.readFailedText);
   }
 
   protected characteristic(serviceId: number, characteristicId: number, deviceId: string): QualifiedCharacteristic {
