@@ -406,7 +406,6 @@ export abstract class BleSensorService<
     this._scanSubscription = undefined;
     await scan?.cancel();
     await this._cancelCharacteristicSubscriptions();
-    await this.afterCharacteristicsCancelledOnDrop();
     const link = this._connectionSubscription;
     this._connectionSubscription = undefined;
     await link?.cancel();
@@ -414,8 +413,6 @@ export abstract class BleSensorService<
     this._wasConnected = false;
     this.resetLinkHistory();
   }
-
-  protected async afterCharacteristicsCancelledOnDrop(): Promise<void> {}
 
   async disconnectFromDeviceForBackgroundIdle(): Promise<void> {
     await this.initialize();

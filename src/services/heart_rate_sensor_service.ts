@@ -174,11 +174,6 @@ export class HeartRateSensorService extends BleSensorService<
     this._heartRateStaleTimer = undefined;
   }
 
-  protected override async afterCharacteristicsCancelledOnDrop(): Promise<void> {
-    this._heartRateStaleTimer?.cancel();
-    this._heartRateStaleTimer = undefined;
-  }
-
   _scheduleHeartRateStaleTimer(): void {
     this._heartRateStaleTimer?.cancel();
     this._heartRateStaleTimer = this.platform.timers.setTimeout(() => {
