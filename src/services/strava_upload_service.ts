@@ -207,13 +207,9 @@ export function parseStravaAuthenticationPayload(json: JsonObject): StravaAuthen
   return {
     accessToken: renderJsonText(json['access_token']),
     athlete: isJsonObject(athlete) ? athlete : undefined,
-    expiresAt: parseDecimal(renderJsonText(json['expires_at'])),
+    expiresAt: parseIntValue(json['expires_at']),
     refreshToken: renderJsonText(json['refresh_token']),
   };
-}
-
-function parseDecimal(text: string | undefined): number | undefined {
-  return text === undefined ? undefined : parseIntValue(text);
 }
 
 /** The ride's name on Strava, by the local hour of its midpoint (µs since the epoch). */
