@@ -12,6 +12,11 @@ export interface MethodChannel {
   invokeMethod<T = unknown>(method: string, args?: ChannelArguments): Promise<T | undefined>;
 }
 
+/** What a host answers for a method its channel does not have. */
+export function unknownMethod(channel: string, method: string): MissingPlatformImplementationError {
+  return new MissingPlatformImplementationError(`No implementation found for method ${method} on ${channel}`);
+}
+
 /** Handles calls of one channel on the host side. Throw PlatformError to report an error. */
 export type MethodCallHandler = (method: string, args: ChannelArguments | undefined) => Promise<unknown>;
 

@@ -1,5 +1,5 @@
-import type { MethodCallHandler } from '../channels';
-import { MissingPlatformImplementation } from '../errors';
+import { CHANNEL_NAMES } from '../../host_bridge/host_channels';
+import { type MethodCallHandler, unknownMethod } from '../channels';
 import { notificationIdOf, rideNotificationArgsOf } from '../web/host_notifications';
 
 /**
@@ -41,9 +41,7 @@ export function simNotificationHandler(doc: Document = document): MethodCallHand
         find(notificationIdOf(args))?.remove();
         return null;
       default:
-        throw new MissingPlatformImplementation(
-          `No implementation found for method ${method} on kestrova/background_notification`,
-        );
+        throw unknownMethod(CHANNEL_NAMES.notification, method);
     }
   };
 }

@@ -1,5 +1,6 @@
-import type { ChannelArguments, MethodCallHandler } from '../channels';
-import { MissingPlatformImplementation, PlatformError } from '../errors';
+import { CHANNEL_NAMES } from '../../host_bridge/host_channels';
+import { type ChannelArguments, type MethodCallHandler, unknownMethod } from '../channels';
+import { PlatformError } from '../errors';
 
 /** The ride notification's arguments, checked: a malformed call fails instead of showing junk. */
 export interface RideNotificationArgs {
@@ -80,9 +81,7 @@ export function webNotificationHandler(
         return null;
       }
       default:
-        throw new MissingPlatformImplementation(
-          `No implementation found for method ${method} on kestrova/background_notification`,
-        );
+        throw unknownMethod(CHANNEL_NAMES.notification, method);
     }
   };
   return (method, args) => {
