@@ -1,24 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { home, openSim, waitForSamples } from './helpers/sim';
-
-/**
- * Headless Chromium never hides a page (no minimise, no tab switch), so the tests give the
- * document the visibility a hidden page has and fire the browser's own visibilitychange event.
- * Everything downstream (the lifecycle adapter, the ride, the hosts) runs unchanged.
- */
-async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    if (h) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    } else {
-      // Removing the own properties restores the browser's getters.
-      delete (document as unknown as Record<string, unknown>).visibilityState;
-      delete (document as unknown as Record<string, unknown>).hidden;
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
+import { appMessage, home, openSim, setPageHidden, waitForSamples } from './helpers/sim';
 
 interface StateReading {
   running: boolean;
@@ -230,7 +211,7 @@ test.describe('page signals during a ride', () => {
 
 test.describe('music button', () => {
   const music = (page: Page) => page.getByRole('button', { name: 'Send play/pause command to music player' });
-  const message = (page: Page) => page.evaluate(() => window.__kestrovaHarness?.app?.message() ?? null);
+  const message = async (page: Page) => (await appMessage(page)) ?? null;
 
   test('on the simulated phone the command goes out without a message', async ({ page }) => {
     await openSim(page);

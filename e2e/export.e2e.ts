@@ -1,9 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { type Download, expect, type Page, test } from '@playwright/test';
-import { home, openSim, waitForSamples } from './helpers/sim';
-
-const message = (page: Page) => page.evaluate(() => window.__kestrovaHarness?.app?.message());
+import { home, appMessage as message, openSim, waitForSamples } from './helpers/sim';
 
 async function rideAndEnd(page: Page, samples: number): Promise<Download[]> {
   const downloads: Download[] = [];

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { home, openSim, waitForSamples } from './helpers/sim';
+import { home, openSim, waitForHome, waitForSamples } from './helpers/sim';
 
 test.describe('installable offline app', () => {
   test('offers a manifest with the app name, icons and standalone portrait display', async ({ request }) => {
@@ -29,7 +29,7 @@ test.describe('installable offline app', () => {
     });
     await context.setOffline(true);
     await page.reload();
-    await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);
+    await waitForHome(page);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
     await page.getByRole('button', { name: 'Start', exact: true }).click();
@@ -51,7 +51,7 @@ test.describe('installable offline app', () => {
       // The first visit stays uncontrolled (no clientsClaim); the next load is the worker's.
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(false);
       await page.reload();
-      await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);
+      await waitForHome(page);
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
       await page.getByRole('button', { name: 'Start', exact: true }).click();

@@ -1,11 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { type BrowserContext, type Download, expect, type Page, test } from '@playwright/test';
-import { home, openSim, seconds, tilesByLabel, waitForSamples } from './helpers/sim';
+import {
+  home,
+  appMessage as message,
+  openSim,
+  seconds,
+  setPageHidden,
+  tilesByLabel,
+  waitForSamples,
+} from './helpers/sim';
 
 const S = 1_000_000;
-
-const message = (page: Page) => page.evaluate(() => window.__kestrovaHarness?.app?.message());
 
 /** The ride fields the view does not draw, read from the home screen's state. */
 interface RideReading {
@@ -40,18 +46,6 @@ function rideState(page: Page): Promise<RideReading> {
   });
 }
 
-/**
- * Headless Chromium never hides a page, so the document gets a hidden page's visibility and
- * the browser's own visibilitychange event fires; the app's lifecycle adapter runs unchanged.
- */
-async function hidePage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
 interface Interrupted {
   /** Sample times covered by the forced save, in microseconds. */
   saved: number[];
@@ -67,7 +61,7 @@ async function rideAndKill(page: Page, samples: number): Promise<Interrupted> {
   await waitForSamples(page, samples);
   await expect.poll(async () => Number((await tilesByLabel(page)).Distance?.value)).toBeGreaterThan(0);
   const before = (await rideState(page)).lastCheckpointSavedAt ?? 0;
-  await hidePage(page);
+  await setPageHidden(page, true);
   await expect.poll(async () => (await rideState(page)).lastCheckpointSavedAt ?? 0).toBeGreaterThan(before);
   const state = await rideState(page);
   const durationS = seconds((await tilesByLabel(page)).Duration?.value ?? '');

@@ -1,23 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { home, openSim, tilesByLabel } from './helpers/sim';
-
-interface ConfigHarness {
-  tiles(): Array<{ title: string; subtitle: string; button: string }>;
-}
+import { appMessage, configTiles as cards, dialogs, home, openSim, tilesByLabel, waitForHome } from './helpers/sim';
 
 interface SimBleControls {
   dropLink(which: string, options?: { hold?: boolean }): void;
 }
 
-const configTiles = (page: Page) =>
-  page.evaluate(() =>
-    (
-      (window as unknown as { __kestrovaHarness: { config?: ConfigHarness } }).__kestrovaHarness.config?.tiles() ?? []
-    ).map((t) => [t.title, t.subtitle, t.button]),
-  );
-
-const appMessage = (page: Page) => page.evaluate(() => window.__kestrovaHarness?.app?.message());
-const dialogs = (page: Page) => page.evaluate(() => window.__kestrovaHarness?.app?.dialogs() ?? []);
+const configTiles = async (page: Page) => (await cards(page)).map((t) => [t.title, t.subtitle, t.button]);
 
 async function pair(page: Page, tileTitle: string, scanning: string, deviceName: string) {
   await page.getByRole('button', { name: `Pair ${tileTitle}` }).click();
@@ -74,7 +62,7 @@ test.describe('sensors', () => {
 
     // After a reload both saved sensors connect again without pairing.
     await page.reload();
-    await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);
+    await waitForHome(page);
     await expect
       .poll(
         async () => {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { home, openSim, waitForSamples } from './helpers/sim';
+import { dialogs, home, appMessage as message, openSim, waitForSamples } from './helpers/sim';
 
 interface StravaSectionReading {
   accountLine(): string;
@@ -32,8 +32,6 @@ const section = (page: Page) => ({
     ),
 });
 
-const message = (page: Page) => page.evaluate(() => window.__kestrovaHarness?.app?.message() ?? '');
-
 const simStrava = <T>(page: Page, run: (strava: SimStrava) => T) =>
   page.evaluate((source) => {
     const strava = (window as unknown as { __kestrovaSim: { strava: SimStrava } }).__kestrovaSim.strava;
@@ -59,14 +57,10 @@ async function rideAndChoose(page: Page, choice: string): Promise<string[]> {
   await page.getByRole('button', { name: 'End', exact: true }).click();
   const dialog = page.getByText('Upload to Strava');
   await expect(dialog).toBeVisible();
-  const labels = await page.evaluate(() => {
-    const payloads = (window.__kestrovaHarness?.app?.dialogs() ?? []) as Array<{
-      options?: Array<{ label: string }>;
-      trailingOptions?: Array<{ label: string }>;
-    }>;
-    const top = payloads.at(-1);
-    return [...(top?.options ?? []), ...(top?.trailingOptions ?? [])].map((o) => o.label);
-  });
+  const top = (await dialogs(page)).at(-1) as
+    | { options?: Array<{ label: string }>; trailingOptions?: Array<{ label: string }> }
+    | undefined;
+  const labels = [...(top?.options ?? []), ...(top?.trailingOptions ?? [])].map((o) => o.label);
   await page.getByRole('button', { name: choice, exact: true }).click();
   await expect.poll(() => home(page).buttonText()).toBe('Start');
   return labels;

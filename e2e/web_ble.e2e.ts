@@ -1,4 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
+import { uuid16 as uuid } from '../src/platform/ble';
+import { configTiles, dialogs, appMessage as message } from './helpers/sim';
 
 /*
  * The Web Bluetooth adapter on the plain web platform, against a scripted navigator.bluetooth:
@@ -24,7 +26,6 @@ declare global {
   }
 }
 
-const uuid = (short: number) => `0000${short.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
 const CYCLING_POWER = uuid(0x1818);
 const CSC = uuid(0x1816);
 const BATTERY = uuid(0x180f);
@@ -125,25 +126,7 @@ const script = <K extends keyof ScriptedBluetooth>(page: Page, key: K) =>
   page.evaluate((k) => window.__scriptedBluetooth?.[k], key) as Promise<ScriptedBluetooth[K]>;
 const closeChooser = (page: Page, pick: boolean) =>
   page.evaluate((p) => window.__scriptedBluetooth?.closeChooser(p), pick);
-const dialogs = (page: Page) =>
-  page.evaluate(
-    () =>
-      (
-        window as unknown as { __kestrovaHarness?: { app?: { dialogs(): unknown[] } } }
-      ).__kestrovaHarness?.app?.dialogs() ?? [],
-  );
-const message = (page: Page) =>
-  page.evaluate(() =>
-    (
-      window as unknown as { __kestrovaHarness?: { app?: { message(): string | undefined } } }
-    ).__kestrovaHarness?.app?.message(),
-  );
-const powerTile = (page: Page) =>
-  page.evaluate(() => {
-    const h = (window as unknown as { __kestrovaHarness?: { config?: { tiles(): Array<Record<string, string>> } } })
-      .__kestrovaHarness;
-    return h?.config?.tiles().find((t) => t.title === 'Cadence / Power Sensor');
-  });
+const powerTile = async (page: Page) => (await configTiles(page)).find((t) => t.title === 'Cadence / Power Sensor');
 
 const SCANNING = { kind: 'progress', text: 'Scanning for cadence/power sensors...', dismissible: false };
 

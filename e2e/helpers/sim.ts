@@ -1,15 +1,24 @@
 import { expect, type Page } from '@playwright/test';
 import type { HomeHarness, TileReading } from '../../src/screens/home_harness';
 
+/** One sensor card of the settings page, as drawn. */
+export interface ConfigTileReading {
+  title: string;
+  subtitle: string;
+  button: string;
+}
+
 declare global {
   interface Window {
     __kestrovaHarness?: {
       home?: HomeHarness;
       app?: { route(): string; message(): string | undefined; dialogs(): unknown[] };
+      config?: { tiles(): ConfigTileReading[] };
     };
   }
 }
 
+export type { SimGpsControls } from '../../src/platform/sim/sim_location';
 export type { TileReading };
 
 /** Opens the app on the simulated platform and waits until the home screen is drawn. */
@@ -33,7 +42,46 @@ export async function openSim(
     });
   }
   await page.goto(`${path}?sim&seed=${seed}`);
+  await waitForHome(page);
+}
+
+/** Waits until the home screen is drawn (after a first load or a reload). */
+export async function waitForHome(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);
+}
+
+/** The transient message on screen now, if any. */
+export function appMessage(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => window.__kestrovaHarness?.app?.message());
+}
+
+/** The payloads of the open dialogs, bottom first. */
+export function dialogs(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => window.__kestrovaHarness?.app?.dialogs() ?? []);
+}
+
+/** The settings page's sensor cards; none while it is not shown. */
+export function configTiles(page: Page): Promise<ConfigTileReading[]> {
+  return page.evaluate(() => window.__kestrovaHarness?.config?.tiles() ?? []);
+}
+
+/**
+ * Headless Chromium never hides a page (no minimise, no tab switch), so the tests give the
+ * document the visibility a hidden page has and fire the browser's own visibilitychange event.
+ * Everything downstream (the lifecycle adapter, the ride, the hosts) runs unchanged.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    if (h) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      // Removing the own properties restores the browser's getters.
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+      delete (document as unknown as Record<string, unknown>).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }
 
 type HomeCall<K extends keyof HomeHarness> = HomeHarness[K] extends (...args: infer A) => infer R
@@ -84,13 +132,6 @@ export function channels(colour: string): [number, number, number] {
 export function seconds(hms: string): number {
   const [h = 0, m = 0, s = 0] = hms.split(':').map(Number);
   return h * 3600 + m * 60 + s;
-}
-
-/** The simulated GPS's switches (`window.__kestrovaSim.gps`). */
-export interface SimGpsControls {
-  pause(): void;
-  resume(): void;
-  setAccuracy(meters: number | undefined): void;
 }
 
 /** The app shell's test switches on the simulated platform. */
