@@ -131,12 +131,17 @@ export abstract class BleSensorService<
     this.state = new ValueNotifier<S>(initial);
   }
 
-  /** The live values cleared whenever the link is not up. */
+  /** The service's own live values, each cleared. */
   protected abstract liveValuesCleared(): StateArgs<D>;
   protected abstract newException(message: string): SensorException;
   protected abstract newDiscovered(device: DiscoveredDevice, name: string): D;
   abstract _startCharacteristicSubscriptions(deviceId: string): Promise<void>;
   abstract _cancelCharacteristicSubscriptions(): Promise<void>;
+  /** The battery and live values, cleared whenever the link is not up. */
+  private linkValuesCleared(): StateArgs<D> {
+    return { batteryLevel: undefined, ...this.liveValuesCleared() };
+  }
+
   /** Forgets per-link decoding history (crank counters). */
   protected resetLinkHistory(): void {}
 
@@ -306,8 +311,7 @@ export abstract class BleSensorService<
       isConnecting: true,
       isConnected: false,
       errorMessage: undefined,
-      batteryLevel: undefined,
-      ...this.liveValuesCleared(),
+      ...this.linkValuesCleared(),
     });
     try {
       await this._ensureBluetoothPermissions();
@@ -349,13 +353,12 @@ export abstract class BleSensorService<
     this.publish({
       isConnected: connected,
       isConnecting: s === 'connecting',
-      ...(connected ? {} : { batteryLevel: undefined, ...this.liveValuesCleared() }),
+      ...(connected ? {} : this.linkValuesCleared()),
     });
     if (connected) {
       this.runDetached(this._startCharacteristicSubscriptions(deviceId), 'Failed to subscribe to sensor: ');
     } else if (s === 'disconnected') {
       this.runDetached(this._cancelCharacteristicSubscriptions(), 'Failed to cancel sensor subscriptions: ');
-      this.publish({ batteryLevel: undefined, ...this.liveValuesCleared() });
       if (this._wasConnected) {
         this.coordinator.reset(this.config.coordinatorKey, this.reconnectAction);
         this._wasConnected = false;
@@ -423,8 +426,7 @@ export abstract class BleSensorService<
       isConnected: false,
       isConnecting: false,
       isScanning: false,
-      batteryLevel: undefined,
-      ...this.liveValuesCleared(),
+      ...this.linkValuesCleared(),
     });
   }
 
