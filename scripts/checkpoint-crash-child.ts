@@ -4,18 +4,12 @@
 // save holding N samples has completed.
 import { NodeDocuments } from '../src/platform/node/documents';
 import { checkpointRig, recordRigSample, startRigRide } from '../src/screens/home/checkpoint_rig';
+import { mulberry32 } from '../src/util/random';
 
 const [root, seedText] = process.argv.slice(2);
 if (!root) throw new Error('usage: checkpoint-crash-child <directory> <seed>');
 
-let seed = Number(seedText ?? 1) >>> 0;
-const random = () => {
-  seed = (seed + 0x6d2b79f5) >>> 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-};
+const random = mulberry32(Number(seedText ?? 1));
 
 const rig = checkpointRig(new NodeDocuments(root));
 const { state, clock } = rig;
