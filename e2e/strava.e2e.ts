@@ -13,24 +13,22 @@ type SimStrava = {
   uploads: Array<{ fileName: string; fields: Record<string, string>; fileBytes: number; activityId: number }>;
 };
 
-const section = (page: Page) => ({
-  accountLine: () =>
-    page.evaluate(() =>
-      (window.__kestrovaHarness as { stravaSection?: StravaSectionReading })?.stravaSection?.accountLine(),
-    ),
-  errorLine: () =>
-    page.evaluate(() =>
-      (window.__kestrovaHarness as { stravaSection?: StravaSectionReading })?.stravaSection?.errorLine(),
-    ),
-  errorColour: () =>
-    page.evaluate(() =>
-      (window.__kestrovaHarness as { stravaSection?: StravaSectionReading })?.stravaSection?.errorColour(),
-    ),
-  buttons: () =>
-    page.evaluate(() =>
-      (window.__kestrovaHarness as { stravaSection?: StravaSectionReading })?.stravaSection?.buttons(),
-    ),
-});
+/** The Strava card's readings, each asked of the page when called. */
+const section = (page: Page) => {
+  const read =
+    <K extends keyof StravaSectionReading>(name: K) =>
+    () =>
+      page.evaluate(
+        (n) => (window.__kestrovaHarness as { stravaSection?: StravaSectionReading })?.stravaSection?.[n](),
+        name,
+      ) as Promise<ReturnType<StravaSectionReading[K]> | undefined>;
+  return {
+    accountLine: read('accountLine'),
+    errorLine: read('errorLine'),
+    errorColour: read('errorColour'),
+    buttons: read('buttons'),
+  };
+};
 
 const simStrava = <T>(page: Page, run: (strava: SimStrava) => T) =>
   page.evaluate((source) => {
