@@ -7,9 +7,9 @@ import { performance } from 'node:perf_hooks';
 import { NodeDocuments } from '../src/platform/node/documents';
 import { encodeCheckpointJson } from '../src/screens/home/checkpoint_json';
 import { checkpointRig, RIG_START, type Rig, rigSample, startRigRide } from '../src/screens/home/checkpoint_rig';
+import { median } from './ride_24h';
 
 const HOUR = 3600;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 const dirs: string[] = [];
 const freshDir = () => {
   const d = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { EARTH_RADIUS_M, type Position } from '../src/platform/location';
 import { createTestHomeState } from '../src/testing/fake_home_host';
 import { fix } from '../src/testing/test_platform';
+import { median } from './ride_24h';
 
 const HOUR = 3600;
 const BATCH = 20_000;
@@ -50,11 +51,6 @@ function timeBatch(r: ReturnType<typeof riderAfter>): number {
   const t1 = performance.now();
   return ((t1 - t0) * 1e6) / BATCH;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-};
 
 const oneHour = riderAfter(HOUR);
 const oneDay = riderAfter(24 * HOUR);

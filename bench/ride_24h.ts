@@ -37,3 +37,8 @@ export function bestOf(runs: number, fn: () => unknown): number {
   }
   return best;
 }
+
+/** The middle value of a run of timings (the upper middle for an even count). */
+export function median(xs: readonly number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+}

@@ -6,6 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { flushMicrotasks } from '../src/testing/fake_clock';
 import { createTestHomeState } from '../src/testing/fake_home_host';
 import { fix } from '../src/testing/test_platform';
+import { median } from './ride_24h';
 
 // A full collection before each timed block, so garbage left by the checkpoint work of the
 // other rider is not charged to this one.
@@ -52,11 +53,6 @@ async function timeBatch(r: Awaited<ReturnType<typeof riderAfter>>): Promise<num
   await r.settle();
   return (ms * 1e6) / BATCH;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-};
 
 const oneHour = await riderAfter(HOUR);
 const oneDay = await riderAfter(24 * HOUR);
