@@ -74,6 +74,43 @@ export interface SensorStateFields<D> {
   errorMessage: string | undefined;
 }
 
+/** The fields every sensor state holds; each service's state adds its live values. */
+export abstract class SensorStateBase<D> implements Readonly<SensorStateFields<D>> {
+  readonly deviceId: string | undefined;
+  readonly deviceName: string | undefined;
+  readonly isScanning: boolean;
+  readonly isConnecting: boolean;
+  readonly isConnected: boolean;
+  readonly batteryLevel: number | undefined;
+  readonly scanResults: readonly D[];
+  readonly errorMessage: string | undefined;
+
+  protected constructor(fields: Partial<SensorStateFields<D>>) {
+    this.deviceId = fields.deviceId;
+    this.deviceName = fields.deviceName;
+    this.isScanning = fields.isScanning ?? false;
+    this.isConnecting = fields.isConnecting ?? false;
+    this.isConnected = fields.isConnected ?? false;
+    this.batteryLevel = fields.batteryLevel;
+    this.scanResults = fields.scanResults ?? [];
+    this.errorMessage = fields.errorMessage;
+  }
+
+  /** The shared part of copyWith: an omitted argument keeps the value; an optional field given as undefined is cleared. */
+  protected copiedFields(args: Partial<SensorStateFields<D>>): SensorStateFields<D> {
+    return {
+      deviceId: pick(args, 'deviceId', this.deviceId),
+      deviceName: pick(args, 'deviceName', this.deviceName),
+      isScanning: args.isScanning ?? this.isScanning,
+      isConnecting: args.isConnecting ?? this.isConnecting,
+      isConnected: args.isConnected ?? this.isConnected,
+      batteryLevel: pick(args, 'batteryLevel', this.batteryLevel),
+      scanResults: args.scanResults ?? this.scanResults,
+      errorMessage: pick(args, 'errorMessage', this.errorMessage),
+    };
+  }
+}
+
 /** copyWith arguments: the shared fields, checked, plus a service's own live values. */
 export type StateArgs<D> = Partial<SensorStateFields<D>> & { [key: string]: unknown };
 

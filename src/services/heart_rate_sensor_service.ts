@@ -10,6 +10,7 @@ import {
   BleSensorService,
   pick,
   SensorException,
+  SensorStateBase,
   type SensorStateFields,
   type StateArgs,
 } from './ble_sensor_service';
@@ -33,42 +34,20 @@ export interface HeartRateSensorFields extends SensorStateFields<HeartRateDiscov
 }
 
 /** The published state of the heart-rate link; replaced whole on every change. */
-export class HeartRateSensorState implements Readonly<HeartRateSensorFields> {
-  readonly deviceId: string | undefined;
-  readonly deviceName: string | undefined;
-  readonly isScanning: boolean;
-  readonly isConnecting: boolean;
-  readonly isConnected: boolean;
+export class HeartRateSensorState
+  extends SensorStateBase<HeartRateDiscoveredDevice>
+  implements Readonly<HeartRateSensorFields>
+{
   readonly heartRate: number | undefined;
-  readonly batteryLevel: number | undefined;
-  readonly scanResults: readonly HeartRateDiscoveredDevice[];
-  readonly errorMessage: string | undefined;
 
   constructor(fields: Partial<HeartRateSensorFields> = {}) {
-    this.deviceId = fields.deviceId;
-    this.deviceName = fields.deviceName;
-    this.isScanning = fields.isScanning ?? false;
-    this.isConnecting = fields.isConnecting ?? false;
-    this.isConnected = fields.isConnected ?? false;
+    super(fields);
     this.heartRate = fields.heartRate;
-    this.batteryLevel = fields.batteryLevel;
-    this.scanResults = fields.scanResults ?? [];
-    this.errorMessage = fields.errorMessage;
   }
 
   /** An omitted argument keeps the value; an optional field given as undefined is cleared. */
   copyWith(args: Partial<HeartRateSensorFields>): HeartRateSensorState {
-    return new HeartRateSensorState({
-      deviceId: pick(args, 'deviceId', this.deviceId),
-      deviceName: pick(args, 'deviceName', this.deviceName),
-      isScanning: args.isScanning ?? this.isScanning,
-      isConnecting: args.isConnecting ?? this.isConnecting,
-      isConnected: args.isConnected ?? this.isConnected,
-      heartRate: pick(args, 'heartRate', this.heartRate),
-      batteryLevel: pick(args, 'batteryLevel', this.batteryLevel),
-      scanResults: args.scanResults ?? this.scanResults,
-      errorMessage: pick(args, 'errorMessage', this.errorMessage),
-    });
+    return new HeartRateSensorState({ ...this.copiedFields(args), heartRate: pick(args, 'heartRate', this.heartRate) });
   }
 }
 

@@ -10,6 +10,7 @@ import {
   isRecoverableFailure,
   pick,
   SensorException,
+  SensorStateBase,
   type SensorStateFields,
   type StateArgs,
 } from './ble_sensor_service';
@@ -47,50 +48,31 @@ export interface PowerCadenceSensorFields extends SensorStateFields<PowerCadence
 }
 
 /** The published state of the power/cadence link; replaced whole on every change. */
-export class PowerCadenceSensorState implements Readonly<PowerCadenceSensorFields> {
-  readonly deviceId: string | undefined;
-  readonly deviceName: string | undefined;
-  readonly isScanning: boolean;
-  readonly isConnecting: boolean;
-  readonly isConnected: boolean;
+export class PowerCadenceSensorState
+  extends SensorStateBase<PowerCadenceDiscoveredDevice>
+  implements Readonly<PowerCadenceSensorFields>
+{
   readonly power: number | undefined;
   readonly cadence: number | undefined;
   readonly leftBalance: number | undefined;
   readonly rightBalance: number | undefined;
-  readonly batteryLevel: number | undefined;
-  readonly scanResults: readonly PowerCadenceDiscoveredDevice[];
-  readonly errorMessage: string | undefined;
 
   constructor(fields: Partial<PowerCadenceSensorFields> = {}) {
-    this.deviceId = fields.deviceId;
-    this.deviceName = fields.deviceName;
-    this.isScanning = fields.isScanning ?? false;
-    this.isConnecting = fields.isConnecting ?? false;
-    this.isConnected = fields.isConnected ?? false;
+    super(fields);
     this.power = fields.power;
     this.cadence = fields.cadence;
     this.leftBalance = fields.leftBalance;
     this.rightBalance = fields.rightBalance;
-    this.batteryLevel = fields.batteryLevel;
-    this.scanResults = fields.scanResults ?? [];
-    this.errorMessage = fields.errorMessage;
   }
 
   /** An omitted argument keeps the value; an optional field given as undefined is cleared. */
   copyWith(args: Partial<PowerCadenceSensorFields>): PowerCadenceSensorState {
     return new PowerCadenceSensorState({
-      deviceId: pick(args, 'deviceId', this.deviceId),
-      deviceName: pick(args, 'deviceName', this.deviceName),
-      isScanning: args.isScanning ?? this.isScanning,
-      isConnecting: args.isConnecting ?? this.isConnecting,
-      isConnected: args.isConnected ?? this.isConnected,
+      ...this.copiedFields(args),
       power: pick(args, 'power', this.power),
       cadence: pick(args, 'cadence', this.cadence),
       leftBalance: pick(args, 'leftBalance', this.leftBalance),
       rightBalance: pick(args, 'rightBalance', this.rightBalance),
-      batteryLevel: pick(args, 'batteryLevel', this.batteryLevel),
-      scanResults: args.scanResults ?? this.scanResults,
-      errorMessage: pick(args, 'errorMessage', this.errorMessage),
     });
   }
 }
