@@ -9,6 +9,9 @@ export interface HttpClient {
   post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply>;
 }
 
+/** Names of ISO-8859-1, which is decoded by hand rather than by TextDecoder. */
+const LATIN1_NAMES = new Set(['iso-8859-1', 'latin1', 'l1']);
+
 /**
  * Reads a reply body as text in the charset its Content-Type names; "application/json"
  * without a charset is UTF-8, any other reply without a known charset ISO-8859-1.
@@ -23,7 +26,7 @@ export function decodeReplyBody(reply: HttpReply): string {
     const mediaType = contentType.split(';')[0]?.trim().toLowerCase();
     charset = named === undefined && mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
   }
-  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') {
+  if (LATIN1_NAMES.has(charset)) {
     // TextDecoder maps "iso-8859-1" to windows-1252; decode Latin-1 exactly.
     let text = '';
     for (const byte of reply.body) text += String.fromCharCode(byte);
@@ -33,7 +36,7 @@ export function decodeReplyBody(reply: HttpReply): string {
 }
 
 function isKnownCharset(charset: string): boolean {
-  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') return true;
+  if (LATIN1_NAMES.has(charset)) return true;
   try {
     new TextDecoder(charset);
     return true;
