@@ -3,6 +3,8 @@
  * climbing, given as a few control points that are rounded off and replayed second by second.
  */
 
+import { clamp } from '../../../util/numbers';
+
 /** Where the loop starts and ends. */
 export const ROUTE_ORIGIN = { latitude: 47.268, longitude: 11.393 } as const;
 
@@ -126,7 +128,7 @@ export function positionAlong(route: Route, meters: number): RoutePosition {
 /** The speed the grade allows, m/s. */
 export function speedForGrade(gradePercent: number): number {
   const v = FLAT_SPEED - gradePercent * 0.85;
-  return Math.min(MAX_SPEED, Math.max(MIN_SPEED, v));
+  return clamp(v, MIN_SPEED, MAX_SPEED);
 }
 
 /** One lap replayed at 1 Hz: where the rider is each second, how fast, and whether standing. */
