@@ -65,7 +65,8 @@ export function ensureChromium() {
 }
 
 export function ensureXmllint() {
-  if (onPath('xmllint')) return onPath('xmllint');
+  const present = onPath('xmllint');
+  if (present) return present;
   aptInstall(['libxml2-utils'], 'No xmllint found for the GPX schema checks');
   const found = onPath('xmllint');
   if (!found) {
