@@ -18,6 +18,11 @@ export function fixed(x: number, digits: number): string {
   return x.toFixed(digits);
 }
 
+/** A number that is neither NaN nor infinite; absent and non-numbers are not. */
+export function isFiniteNumber(x: unknown): x is number {
+  return typeof x === 'number' && Number.isFinite(x);
+}
+
 /** Clamps x into [lo, hi]. */
 export function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : Math.min(x, hi);

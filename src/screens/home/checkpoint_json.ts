@@ -1,5 +1,5 @@
 import { FormatError } from '../../platform/errors';
-import { jsonReal } from '../../util/numbers';
+import { isFiniteNumber, jsonReal } from '../../util/numbers';
 import { parseIso } from '../../util/time';
 
 /** A JSON value as the checkpoint files hold it. */
@@ -55,7 +55,7 @@ export function readReal<F extends number | undefined>(json: JsonObject, key: st
   const v = json[key];
   if (v === undefined || v === null) return fallback;
   // Non-finite values cannot be written back, so they count as damage like a wrong type.
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw wrongType(key, 'a number', v);
+  if (!isFiniteNumber(v)) throw wrongType(key, 'a number', v);
   return v;
 }
 

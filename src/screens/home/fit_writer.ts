@@ -1,4 +1,4 @@
-import { clamp, roundHalfAwayFromZero } from '../../util/numbers';
+import { clamp, isFiniteNumber, roundHalfAwayFromZero } from '../../util/numbers';
 import { FitEncoder, MesgNum } from './fit_encoder';
 import type { RideSample } from './ride_sample';
 
@@ -26,8 +26,6 @@ export function elapsedSeconds(start: number, end: number): number {
   const s = Math.trunc((end - start) / 1_000_000);
   return clamp(s, 1, MAX_ELAPSED_SECONDS);
 }
-
-const isFiniteNumber = (x: number | undefined | null): x is number => typeof x === 'number' && Number.isFinite(x);
 
 // Record field numbers.
 const TIMESTAMP = 253;

@@ -1,4 +1,4 @@
-import { fixed, roundHalfAwayFromZero } from '../../util/numbers';
+import { fixed, isFiniteNumber, roundHalfAwayFromZero } from '../../util/numbers';
 import { formatLocalIso, formatUtcIso } from '../../util/time';
 import type { RideSample } from './ride_sample';
 
@@ -22,8 +22,6 @@ export function escapeXmlText(text: string): string {
     .replaceAll('"', '&quot;')
     .replaceAll("'", '&apos;');
 }
-
-const isFiniteNumber = (x: number | undefined | null): x is number => typeof x === 'number' && Number.isFinite(x);
 
 /**
  * One `trkpt` line, or undefined for a sample without a position. Heart rate and cadence are
