@@ -8,6 +8,7 @@ import {
   type DiscoveredDevice,
   type DiscoveryMap,
   type QualifiedCharacteristic,
+  type ScanOptions,
   type ScanStream,
   type Uuid,
   uuid16,
@@ -65,7 +66,7 @@ export class FakeBle implements BleCentral {
     this.statusStream.add(status);
   }
 
-  scanForDevices(options: { withServices: readonly Uuid[]; scanMode: string }): ScanStream {
+  scanForDevices(options: ScanOptions): ScanStream {
     let emitter: Emitter<DiscoveredDevice> | undefined;
     let endScan: () => void = () => {};
     const ended = new Promise<void>((resolve) => {
@@ -91,13 +92,7 @@ export class FakeBle implements BleCentral {
 
   private connection(
     kind: 'direct' | 'advertising',
-    options: {
-      id: string;
-      withServices?: readonly Uuid[];
-      prescanDurationMs?: number;
-      servicesWithCharacteristicsToDiscover: DiscoveryMap;
-      connectionTimeoutMs: number;
-    },
+    options: ConnectOptions & Partial<AdvertisingConnectOptions>,
   ): Stream<ConnectionStateUpdate> {
     let emitter: Emitter<ConnectionStateUpdate> | undefined;
     const c: FakeConnection = {
@@ -148,25 +143,24 @@ export class FakeBle implements BleCentral {
     return new Uint8Array();
   }
 
+  private notificationsOf(deviceId: string, service: number, characteristic: number) {
+    return this.notifications.get(
+      key({ deviceId, serviceId: uuid16(service), characteristicId: uuid16(characteristic) }),
+    );
+  }
+
   /** Delivers a notification to the live subscribers of a characteristic. */
   notify(deviceId: string, service: number, characteristic: number, bytes: number[] | string): void {
     const data = typeof bytes === 'string' ? hex(bytes) : Uint8Array.from(bytes);
-    this.notifications
-      .get(key({ deviceId, serviceId: uuid16(service), characteristicId: uuid16(characteristic) }))
-      ?.add(data);
+    this.notificationsOf(deviceId, service, characteristic)?.add(data);
   }
 
   notifyError(deviceId: string, service: number, characteristic: number, error: unknown): void {
-    this.notifications
-      .get(key({ deviceId, serviceId: uuid16(service), characteristicId: uuid16(characteristic) }))
-      ?.addError(error);
+    this.notificationsOf(deviceId, service, characteristic)?.addError(error);
   }
 
   subscriberCount(deviceId: string, service: number, characteristic: number): number {
-    return (
-      this.notifications.get(key({ deviceId, serviceId: uuid16(service), characteristicId: uuid16(characteristic) }))
-        ?.listenerCount ?? 0
-    );
+    return this.notificationsOf(deviceId, service, characteristic)?.listenerCount ?? 0;
   }
 
   get lastConnection(): FakeConnection {
