@@ -9,6 +9,7 @@ import type { InterruptedRideCheckpointFields } from './home_recovery';
 import type { HomeScreenState } from './home_state';
 import { scheduleInterruptedRideRecoveryRetry } from './recovery_retry';
 import { RideSample } from './ride_sample';
+import { MIN_BALANCE_POWER_W } from './sensor_sync';
 
 /** Outcome of the resume question. */
 export enum InterruptedRideRecoveryAction {
@@ -29,7 +30,6 @@ const OFFER_WINDOW_US = 600_000_000;
 const HOME_ROUTE_WAIT_US = 5_000_000;
 const POWER_WINDOW_US = 3_000_000;
 const BALANCE_WINDOW_US = 60_000_000;
-const BALANCE_MIN_POWER_W = 10;
 
 /** A checkpoint saved less than 10 minutes ago (and not in the future) is offered for resumption. */
 export function shouldOfferInterruptedRideResume(lastSavedAt: number, now: number): boolean {
@@ -268,7 +268,7 @@ export class HomeResume {
       );
       s._power20minAverage.reset();
       const balanceSamples = sorted.filter(
-        (x) => x.leftBalance !== undefined && x.rightBalance !== undefined && (x.power ?? 0) >= BALANCE_MIN_POWER_W,
+        (x) => x.leftBalance !== undefined && x.rightBalance !== undefined && (x.power ?? 0) >= MIN_BALANCE_POWER_W,
       );
       const left = restoreWindowedTimeAverage(
         s._leftBalanceAverage,

@@ -1,7 +1,7 @@
 import type { HomeScreenState } from './home_state';
 
 /** Balance readings below this power are noise from a coasting crank. */
-const MIN_BALANCE_POWER_W = 10;
+export const MIN_BALANCE_POWER_W = 10;
 
 /**
  * Copies the sensor services' published values into the live metrics. Both listeners run inside
