@@ -20,6 +20,11 @@ export const CLIMB_HYSTERESIS_M = 0.75;
 export const FULL_CONFIDENCE_ACCURACY_M = 5;
 export const NO_CONFIDENCE_ACCURACY_M = 50;
 
+/** A fix good enough for speed: its accuracy is above 0 and within the gate. */
+export function isAccurateFix(fix: Position | undefined): boolean {
+  return fix !== undefined && fix.accuracy > 0 && fix.accuracy <= ACCURACY_GATE_M;
+}
+
 /** Every fix, at the provider's navigation-grade accuracy. */
 const PLAIN_SETTINGS: LocationSettings = { accuracy: 'bestForNavigation', distanceFilter: 0 };
 
@@ -100,7 +105,7 @@ export class GpsFilter {
       return;
     }
     const previous = s._latestPosition;
-    const previousWasGood = previous !== undefined && previous.accuracy > 0 && previous.accuracy <= ACCURACY_GATE_M;
+    const previousWasGood = isAccurateFix(previous);
     s._latestPosition = fix;
 
     if (fix.accuracy > ACCURACY_GATE_M) {

@@ -1,6 +1,7 @@
 import type { BikeData } from '../../models/bike_data';
 import type { Position } from '../../platform/location';
 import { fixed } from '../../util/numbers';
+import { isAccurateFix } from './gps_filter';
 import { formatDuration, formatPowerBalance } from './home_support';
 
 /** The part of the home state the view reads. */
@@ -34,10 +35,9 @@ function decimals(value: number | undefined, digits: number): string {
   return value === undefined ? NA : fixed(value, digits);
 }
 
-/** A fix is good enough for speed when its accuracy is above 0 and at most 35 m. */
+/** Speed is flagged unless the latest fix is good enough for it. */
 export function speedNeedsWarning(latest: Position | undefined): boolean {
-  if (latest === undefined) return true;
-  return !(latest.accuracy > 0 && latest.accuracy <= 35);
+  return !isAccurateFix(latest);
 }
 
 /** The displayed pedal balance of the live metrics. */
