@@ -75,6 +75,8 @@ export class SavedSensorReconnectCoordinator {
   }
 
   unregister(key: string): void {
+    // Every published sensor state lands here while the link is up: nothing to do most of the time.
+    if (!this._entries.has(key)) return;
     const position = [...this._entries.keys()].indexOf(key);
     this._entries.delete(key);
     const n = this._entries.size;
