@@ -1,10 +1,15 @@
 import { type RouteEntry, RouteStack } from '../platform/navigator';
 import type { Platform } from '../platform/platform';
 import type {
+  HomeHeartRateReading,
   HomeHeartRateService,
   HomeHost,
+  HomePowerCadenceReading,
   HomePowerCadenceService,
+  HomeStravaBike,
   HomeStravaService,
+  HomeStravaStatus,
+  HomeUploadOutcome,
 } from '../screens/home/home_state';
 import { HomeScreenState } from '../screens/home/home_state';
 import { ValueNotifier } from '../util/value_notifier';
@@ -61,32 +66,21 @@ class CountingSensorService {
 
 /** A heart-rate service whose state the test sets. */
 export class FakeHeartRateService extends CountingSensorService implements HomeHeartRateService {
-  readonly state = new ValueNotifier<{ readonly heartRate?: number | undefined }>({});
+  readonly state = new ValueNotifier<HomeHeartRateReading>({});
 }
 
 /** A power/cadence service whose state the test sets. */
 export class FakePowerCadenceService extends CountingSensorService implements HomePowerCadenceService {
-  readonly state = new ValueNotifier<{
-    readonly isConnected: boolean;
-    readonly power?: number | undefined;
-    readonly cadence?: number | undefined;
-    readonly leftBalance?: number | undefined;
-    readonly rightBalance?: number | undefined;
-  }>({ isConnected: false });
+  readonly state = new ValueNotifier<HomePowerCadenceReading>({ isConnected: false });
 }
 
 /** A Strava service that is not connected unless the test says otherwise. */
 export class FakeStravaService implements HomeStravaService {
-  readonly state = new ValueNotifier<{ readonly autoUploadEnabled: boolean; readonly athleteId?: string | undefined }>({
-    autoUploadEnabled: false,
-  });
+  readonly state = new ValueNotifier<HomeStravaStatus>({ autoUploadEnabled: false });
   initializeCount = 0;
   readonly uploads: Array<{ clearGear: boolean; fileName: string; gearId: string | undefined }> = [];
-  uploadResult: { attempted: boolean; succeeded: boolean; message?: string | undefined } = {
-    attempted: false,
-    succeeded: false,
-  };
-  bikes: Array<{ id: string; name: string; isDefault: boolean }> = [];
+  uploadResult: HomeUploadOutcome = { attempted: false, succeeded: false };
+  bikes: HomeStravaBike[] = [];
   async initialize(): Promise<void> {
     this.initializeCount++;
   }
@@ -96,11 +90,11 @@ export class FakeStravaService implements HomeStravaService {
     fileName: string,
     _rideMidpoint: number | undefined,
     gearId: string | undefined,
-  ): Promise<{ attempted: boolean; succeeded: boolean; message?: string | undefined }> {
+  ): Promise<HomeUploadOutcome> {
     this.uploads.push({ clearGear, fileName, gearId });
     return this.uploadResult;
   }
-  async listAthleteBikes(): Promise<ReadonlyArray<{ id: string; name: string; isDefault: boolean }>> {
+  async listAthleteBikes(): Promise<ReadonlyArray<HomeStravaBike>> {
     return this.bikes;
   }
 }

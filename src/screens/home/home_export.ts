@@ -5,7 +5,7 @@ import { type StravaUploadDecision, StravaUploadDecisions } from '../../services
 import { showDialog } from './dialogs';
 import { buildFitFile, fitTimestamp } from './fit_writer';
 import { buildGpxFile, escapeXmlText } from './gpx_writer';
-import type { HomeScreenState } from './home_state';
+import type { HomeScreenState, HomeUploadOutcome } from './home_state';
 import { rideFileName } from './ride_file_name';
 import type { RideSample } from './ride_sample';
 
@@ -30,13 +30,7 @@ export type { StravaUploadDecision };
 
 export const NO_BIKES_NOTICE = 'No Strava bikes found. Reconnect Strava if you recently updated the app.';
 
-interface UploadOutcome {
-  attempted: boolean;
-  succeeded: boolean;
-  message?: string | undefined;
-}
-
-const NOT_ATTEMPTED: UploadOutcome = { attempted: false, succeeded: false };
+const NOT_ATTEMPTED: HomeUploadOutcome = { attempted: false, succeeded: false };
 
 /** Midpoint of the ride: first sample + half the ride in whole milliseconds; the start without samples. */
 export function rideMidpoint(samples: readonly RideSample[], rideStartTime: number | undefined): number | undefined {
@@ -129,7 +123,7 @@ export class HomeExport {
     }
 
     let deferred = false;
-    let upload: UploadOutcome = NOT_ATTEMPTED;
+    let upload: HomeUploadOutcome = NOT_ATTEMPTED;
     const fitFile = fit;
     if (fitFile) {
       try {

@@ -33,34 +33,59 @@ export interface HomeHost {
   openSettings(): Promise<void>;
 }
 
+/** The heart-rate service's published values the home screen reads. */
+export interface HomeHeartRateReading {
+  readonly heartRate?: number | undefined;
+}
+
 /** What the home screen needs of the heart-rate service. */
 export interface HomeHeartRateService {
-  readonly state: ValueNotifier<{ readonly heartRate?: number | undefined }>;
+  readonly state: ValueNotifier<HomeHeartRateReading>;
   initialize(): Promise<void>;
   disconnectFromDeviceForBackgroundIdle(): Promise<void>;
   reconnectDeviceAfterBackgroundIdle(): Promise<void>;
+}
+
+/** The power/cadence service's published values the home screen reads. */
+export interface HomePowerCadenceReading {
+  readonly isConnected: boolean;
+  readonly power?: number | undefined;
+  readonly cadence?: number | undefined;
+  readonly leftBalance?: number | undefined;
+  readonly rightBalance?: number | undefined;
 }
 
 /** What the home screen needs of the power/cadence service. */
 export interface HomePowerCadenceService {
-  readonly state: ValueNotifier<{
-    readonly isConnected: boolean;
-    readonly power?: number | undefined;
-    readonly cadence?: number | undefined;
-    readonly leftBalance?: number | undefined;
-    readonly rightBalance?: number | undefined;
-  }>;
+  readonly state: ValueNotifier<HomePowerCadenceReading>;
   initialize(): Promise<void>;
   disconnectFromDeviceForBackgroundIdle(): Promise<void>;
   reconnectDeviceAfterBackgroundIdle(): Promise<void>;
 }
 
+/** The Strava settings the ride end reads. */
+export interface HomeStravaStatus {
+  readonly autoUploadEnabled: boolean;
+  readonly athleteId?: string | undefined;
+}
+
+/** How an upload went, and the text the ride-end message adds for it. */
+export interface HomeUploadOutcome {
+  attempted: boolean;
+  succeeded: boolean;
+  message?: string | undefined;
+}
+
+/** A bike the rider can pick for the upload. */
+export interface HomeStravaBike {
+  id: string;
+  name: string;
+  isDefault: boolean;
+}
+
 /** What the home screen needs of the Strava service. */
 export interface HomeStravaService {
-  readonly state: ValueNotifier<{
-    readonly autoUploadEnabled: boolean;
-    readonly athleteId?: string | undefined;
-  }>;
+  readonly state: ValueNotifier<HomeStravaStatus>;
   initialize(): Promise<void>;
   uploadFinishedRide(
     clearGear: boolean,
@@ -68,8 +93,8 @@ export interface HomeStravaService {
     fileName: string,
     rideMidpoint: number | undefined,
     gearId: string | undefined,
-  ): Promise<{ attempted: boolean; succeeded: boolean; message?: string | undefined }>;
-  listAthleteBikes(): Promise<ReadonlyArray<{ id: string; name: string; isDefault: boolean }>>;
+  ): Promise<HomeUploadOutcome>;
+  listAthleteBikes(): Promise<ReadonlyArray<HomeStravaBike>>;
 }
 
 export interface HomeDeps {
