@@ -1,6 +1,7 @@
 // Runs the origin-private file system's synchronous access handles, which exist only in
 // dedicated workers: they write in place at the end of a file, so an append costs the same
 // however large the file has grown.
+import { joinPath } from '../documents';
 import { type DocumentsOp, type DocumentsRequest, type DocumentsResponse, OPFS_ROOT } from './documents_protocol';
 
 interface SyncHandle {
@@ -135,10 +136,9 @@ async function run(req: DocumentsOp): Promise<{ value: unknown; transfer?: Trans
     }
     case 'list': {
       const dir = await directory(segments(req.path));
-      const base = req.path.endsWith('/') ? req.path.slice(0, -1) : req.path;
       const out: Array<{ path: string; name: string; kind: string }> = [];
       for await (const [name, handle] of dir.entries()) {
-        out.push({ path: `${base}/${name}`, name, kind: handle.kind === 'file' ? 'file' : 'directory' });
+        out.push({ path: joinPath(req.path, name), name, kind: handle.kind === 'file' ? 'file' : 'directory' });
       }
       return { value: out };
     }
