@@ -1,14 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openSim, type SimAppControls } from './helpers/sim';
+import { openSim } from './helpers/sim';
 
-type Sim = { __kestrovaSim: { app: SimAppControls }; __dialogResult?: unknown; __dialogDone?: boolean };
+type Sim = { __dialogResult?: unknown; __dialogDone?: boolean };
 
 /** Opens a dialog through the shell's test switch; the result lands in window.__dialogResult. */
 async function open(page: Page, payload: unknown): Promise<void> {
   await page.evaluate((p) => {
     const w = window as unknown as Sim;
     w.__dialogDone = false;
-    void w.__kestrovaSim.app.showDialog(p).then((r) => {
+    void window.__kestrovaSim.app.showDialog(p).then((r) => {
       w.__dialogResult = r;
       w.__dialogDone = true;
     });
@@ -108,7 +108,7 @@ test.describe('dialog host', () => {
     await expect(page.getByRole('progressbar', { name: 'Saving ride…' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(dialog).toBeVisible();
-    await page.evaluate(() => (window as unknown as Sim).__kestrovaSim.app.closeTopDialog());
+    await page.evaluate(() => window.__kestrovaSim.app.closeTopDialog());
     await expect(dialog).toBeHidden();
     expect(await result(page)).toBeNull();
   });
@@ -117,7 +117,7 @@ test.describe('dialog host', () => {
 test('messages show one after another for their duration', async ({ page }) => {
   await openSim(page);
   await page.evaluate(() => {
-    const app = (window as unknown as Sim).__kestrovaSim.app;
+    const app = window.__kestrovaSim.app;
     app.showMessage('First message', 600);
     app.showMessage('Second message', 600);
   });

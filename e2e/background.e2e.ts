@@ -64,10 +64,7 @@ async function rideState(page: Page): Promise<StateReading> {
   });
 }
 
-const simKeepAwake = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { __kestrovaSim: { keepAwake: { enabled: boolean } } }).__kestrovaSim.keepAwake.enabled,
-  );
+const simKeepAwake = (page: Page) => page.evaluate(() => window.__kestrovaSim.keepAwake.enabled);
 
 const banner = (page: Page) => page.locator('[data-sim-notification="888"]');
 

@@ -1,12 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { ContractReport } from '../src/platform/sim/sim_documents';
 import { openSim, waitForSamples } from './helpers/sim';
-
-declare global {
-  interface Window {
-    __kestrovaSim?: { documents?: { runContract(): Promise<ContractReport> } };
-  }
-}
 
 /** Names of the files in the origin-private root directory. */
 function opfsRootNames(page: import('@playwright/test').Page): Promise<string[]> {

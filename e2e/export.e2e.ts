@@ -43,11 +43,7 @@ test.describe('ride export', () => {
 
   test('a failing host leaves the files in the documents directory', async ({ page }) => {
     await openSim(page);
-    await page.evaluate(() => {
-      const sim = (window as unknown as { __kestrovaSim: { host: { setMode(c: string, m: string): void } } })
-        .__kestrovaSim;
-      sim.host.setMode('kestrova/file_export', 'fail');
-    });
+    await page.evaluate(() => window.__kestrovaSim.host.setMode('kestrova/file_export', 'fail'));
     const downloads = await rideAndEnd(page, 2);
     await expect.poll(() => message(page)).toMatch(/^Ride ended\. FIT: \S+\/ride_\S+\.fit GPX: \S+\/ride_\S+\.gpx$/);
     expect(await message(page)).not.toContain('Downloads/');

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { channels, home, openSim, type SimGpsControls, seconds, tilesByLabel, waitForSamples } from './helpers/sim';
+import { channels, home, openSim, seconds, tilesByLabel, waitForSamples } from './helpers/sim';
 
 const TILES = [
   ['Power (3s)', 'W'],
@@ -73,7 +73,7 @@ test.describe('home screen', () => {
     const gps = (call: string, arg?: number) =>
       page.evaluate(
         ([c, a]) => {
-          const g = (window as unknown as { __kestrovaSim: { gps: SimGpsControls } }).__kestrovaSim.gps;
+          const g = window.__kestrovaSim.gps;
           if (c === 'resume') g.resume();
           else g.setAccuracy(a as number | undefined);
         },

@@ -1,10 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { appMessage, configTiles as cards, dialogs, home, openSim, tilesByLabel, waitForHome } from './helpers/sim';
 
-interface SimBleControls {
-  dropLink(which: string, options?: { hold?: boolean }): void;
-}
-
 const configTiles = async (page: Page) => (await cards(page)).map((t) => [t.title, t.subtitle, t.button]);
 
 async function pair(page: Page, tileTitle: string, scanning: string, deviceName: string) {
@@ -50,9 +46,7 @@ test.describe('sensors', () => {
     await expect.poll(() => home(page).markerLeft()).toBeGreaterThan(0);
 
     // A dropped link reads N/A at once, and the coordinator brings the sensor back.
-    await page.evaluate(() =>
-      (window as unknown as { __kestrovaSim: { ble: SimBleControls } }).__kestrovaSim.ble.dropLink('power'),
-    );
+    await page.evaluate(() => window.__kestrovaSim.ble.dropLink('power'));
     const dropped = await tilesByLabel(page);
     expect(dropped['Power (3s)']?.text).toBe('N/A W');
     expect(dropped['L/R Balance']?.text).toBe('N/A %');

@@ -1,4 +1,9 @@
 import { expect, type Page } from '@playwright/test';
+import type { SimBleCentral } from '../../src/platform/sim/sim_ble';
+import type { ContractReport } from '../../src/platform/sim/sim_documents';
+import type { SimChannelMode } from '../../src/platform/sim/sim_host';
+import type { SimKeepAwake } from '../../src/platform/sim/sim_keep_awake';
+import type { SimGpsControls } from '../../src/platform/sim/sim_location';
 import type { HomeHarness, TileReading } from '../../src/screens/home_harness';
 
 /** One sensor card of the settings page, as drawn. */
@@ -15,11 +20,12 @@ declare global {
       app?: { route(): string; message(): string | undefined; dialogs(): unknown[] };
       config?: { tiles(): ConfigTileReading[] };
     };
+    /** Present on the simulated platform only. */
+    __kestrovaSim: SimControls;
   }
 }
 
-export type { SimGpsControls } from '../../src/platform/sim/sim_location';
-export type { TileReading };
+export type { SimGpsControls, TileReading };
 
 /** Opens the app on the simulated platform and waits until the home screen is drawn. */
 export async function openSim(
@@ -139,4 +145,14 @@ export interface SimAppControls {
   showDialog(payload: unknown): Promise<unknown>;
   closeTopDialog(value?: unknown): void;
   showMessage(text: string, ms?: number): void;
+}
+
+/** The simulated platform's switches the tests use, as `window.__kestrovaSim.<area>`. */
+export interface SimControls {
+  app: SimAppControls;
+  gps: SimGpsControls;
+  ble: ReturnType<SimBleCentral['controls']>;
+  host: { setMode(channel: string, mode: SimChannelMode): void };
+  keepAwake: SimKeepAwake;
+  documents?: { runContract(): Promise<ContractReport> };
 }
