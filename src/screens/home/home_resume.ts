@@ -225,15 +225,7 @@ export class HomeResume {
   async _resumeInterruptedRide(checkpoint: ResumableCheckpoint): Promise<boolean> {
     const s = this.s;
     if (s._isRunning) return false;
-    if (!(await s.gps._ensureLocationPermission())) {
-      if (s.mounted) s.showMessage('Location permission is required.');
-      return false;
-    }
-    if (!(await s.background._ensureForegroundTrackingPermission())) {
-      if (s.mounted) s.showMessage('Notification permission is required.');
-      return false;
-    }
-    if (!(await s.background._prepareRideRuntime())) return false;
+    if (!(await s.control._prepareRideStart())) return false;
 
     const snapshot: RideSnapshot = {
       samples: [...s._samples],

@@ -77,15 +77,7 @@ export class RideControl {
       await this.ending;
       return;
     }
-    if (!(await s.gps._ensureLocationPermission())) {
-      if (s.mounted) s.showMessage('Location permission is required.');
-      return;
-    }
-    if (!(await s.background._ensureForegroundTrackingPermission())) {
-      if (s.mounted) s.showMessage('Notification permission is required.');
-      return;
-    }
-    if (!(await s.background._prepareRideRuntime())) return;
+    if (!(await this._prepareRideStart())) return;
     await s.recovery._clearRideCheckpoint();
     // A screen removed while the checks were pending must not leave an ownerless sampler behind.
     if (this.disposed) return;
@@ -119,6 +111,23 @@ export class RideControl {
     this._startSampleTimer();
     if (s._isAppInForeground) void s.background._hideBackgroundRideNotification();
     else void s.background._showBackgroundRideNotification();
+  }
+
+  /**
+   * The permissions and the runtime a ride needs, for a new ride and a resumed one alike; a
+   * missing permission is named to the rider.
+   */
+  async _prepareRideStart(): Promise<boolean> {
+    const s = this.s;
+    if (!(await s.gps._ensureLocationPermission())) {
+      if (s.mounted) s.showMessage('Location permission is required.');
+      return false;
+    }
+    if (!(await s.background._ensureForegroundTrackingPermission())) {
+      if (s.mounted) s.showMessage('Notification permission is required.');
+      return false;
+    }
+    return s.background._prepareRideRuntime();
   }
 
   /** Replaces any sampler with a fresh 1 s periodic timer; the resume flow uses it too. */
