@@ -16,8 +16,12 @@ interface Run {
   saved: number;
 }
 
-/** Starts the writer, kills it with SIGKILL `delayMs` after it is ready, and reads its reports. */
-function killWriter(seed: number, delayMs: number): Promise<Run> {
+/**
+ * Starts the writer, kills it with SIGKILL `delayMs` after it is ready (or, with `afterFirstSave`,
+ * after its first completed save, so that a loaded machine still kills half the writers mid-ride
+ * rather than all of them before their first save), and reads its reports.
+ */
+function killWriter(seed: number, delayMs: number, afterFirstSave: boolean): Promise<Run> {
   const dir = join(mkdtempSync(join(tmpdir(), 'kestrova-crash-')), 'docs');
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, String(seed)], {
@@ -29,7 +33,8 @@ function killWriter(seed: number, delayMs: number): Promise<Run> {
     let timer: NodeJS.Timeout | undefined;
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (timer === undefined && out.startsWith('ready\n')) {
+      const armed = afterFirstSave ? /^s \d+$/m.test(out) : out.startsWith('ready\n');
+      if (timer === undefined && armed) {
         timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
       }
     });
@@ -62,7 +67,9 @@ describe('checkpoint against a killed process', () => {
     for (let done = 0; done < KILLS; ) {
       const batch = Math.min(parallel, KILLS - done);
       const runs = await Promise.all(
-        Array.from({ length: batch }, () => killWriter(Math.floor(random() * 2 ** 31), random() * 250)),
+        Array.from({ length: batch }, (_, i) =>
+          killWriter(Math.floor(random() * 2 ** 31), random() * 250, (done + i) % 2 === 0),
+        ),
       );
       for (const run of runs) {
         const rig = checkpointRig(new NodeDocuments(run.dir));
