@@ -2,6 +2,7 @@ import { errorText, FormatError, StateError } from '../platform/errors';
 import { decodeReplyBody, type HttpReply } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import { processPlatform } from '../platform/process';
+import { localHour } from '../util/time';
 import { ValueNotifier } from '../util/value_notifier';
 
 /** The scope every stored authorization must have been made for. */
@@ -214,7 +215,7 @@ export function parseStravaAuthenticationPayload(json: JsonObject): StravaAuthen
 
 /** The ride's name on Strava, by the local hour of its midpoint (µs since the epoch). */
 export function buildStravaRideNameForMidpoint(midpointMicros: number): string {
-  const hour = new Date(Math.floor(midpointMicros / 1000)).getHours();
+  const hour = localHour(midpointMicros);
   if (hour >= 6 && hour <= 10) return 'Morning ride';
   if (hour >= 11 && hour <= 13) return 'Lunch ride';
   if (hour >= 14 && hour <= 17) return 'Afternoon ride';

@@ -92,16 +92,6 @@ export class DateTimeFormatError extends Error {
   }
 }
 
-/** Whole seconds since the Unix epoch (truncating). */
-export function unixSeconds(instant: number): number {
-  return Math.trunc(instant / 1_000_000);
-}
-
-/** Whole milliseconds (truncating towards zero). */
-export function wholeMillis(duration: number): number {
-  return Math.trunc(duration / 1000);
-}
-
 /** Local hour 0-23 of an instant. */
 export function localHour(instant: number): number {
   return new Date(Math.floor(instant / 1000)).getHours();
