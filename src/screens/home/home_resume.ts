@@ -8,6 +8,9 @@ import { showDialog } from './dialogs';
 import type { InterruptedRideCheckpointFields } from './home_recovery';
 import type { HomeScreenState } from './home_state';
 import { scheduleInterruptedRideRecoveryRetry } from './recovery_retry';
+
+export { scheduleInterruptedRideRecoveryRetry };
+
 import { RideSample } from './ride_sample';
 import { MIN_BALANCE_POWER_W } from './sensor_sync';
 
