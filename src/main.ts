@@ -1,13 +1,13 @@
 // Entry point: picks the platform, installs it, then starts the app.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import 'material-symbols/outlined.css';
+// Only the Latin faces of the three weights the app uses: the texts are English.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import './app/theme_tokens.css';
 import './app/my_app';
 import type { MyApp } from './app/my_app';
 import { registerAppServiceWorker } from './app/pwa';
 import { installPlatform } from './platform/process';
-import { createSimPlatform } from './platform/sim/sim_platform';
 import { createWebPlatform } from './platform/web/web_platform';
 
 const SIM_KEY = 'kestrova.simSeed';
@@ -35,7 +35,9 @@ function simSeed(): number | undefined {
 }
 
 const seed = simSeed();
-const platform = seed === undefined ? createWebPlatform() : createSimPlatform(seed);
+// The simulator is loaded only when asked for, so riders never download it.
+const platform =
+  seed === undefined ? createWebPlatform() : (await import('./platform/sim/sim_platform')).createSimPlatform(seed);
 installPlatform(platform);
 
 const app = document.createElement('kestrova-app') as MyApp;

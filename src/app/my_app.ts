@@ -1,9 +1,9 @@
-import '../screens/config_screen';
 import '../screens/home_screen';
 import './dialog_host';
 import './snackbar';
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import { logFailure } from '../platform/debug_log';
 import { RouteStack } from '../platform/navigator';
 import type { Platform } from '../platform/platform';
 import { registerSimControls } from '../platform/sim/sim_controls';
@@ -11,20 +11,31 @@ import { type DialogPayload, showDialog } from '../screens/home/dialogs';
 import type { AppContext } from './app_context';
 import { registerHarness } from './harness';
 import { HistorySync } from './history_sync';
+import { type LazyPage, LazyPages } from './lazy_pages';
 import { CONFIG_ROUTE, HOME_ROUTE } from './routes';
 import type { Snackbar } from './snackbar';
-import { type Brightness, themeProperties } from './theme';
+import type { Brightness } from './theme';
 
 export const APP_TITLE = 'Kestrova';
 
-/** Applies the theme of the system's brightness to the document, following later changes. */
+/** The pages over the home screen; each one's code is fetched when it is first opened. */
+const PAGES: LazyPage<AppContext | undefined, TemplateResult>[] = [
+  {
+    matches: (route) => route === CONFIG_ROUTE,
+    load: () => import('../screens/config_screen'),
+    draw: (_route, context) => html`<kestrova-config-screen class="page" .context=${context}></kestrova-config-screen>`,
+  },
+];
+
+/**
+ * Marks the document with the system's brightness, following later changes. The colours
+ * themselves come from the generated stylesheet, which switches on the same media query.
+ */
 function followSystemTheme(doc: Document, win: Window): () => void {
   const query = win.matchMedia('(prefers-color-scheme: dark)');
   const apply = () => {
     const brightness: Brightness = query.matches ? 'dark' : 'light';
     const root = doc.documentElement;
-    for (const [name, value] of Object.entries(themeProperties(brightness))) root.style.setProperty(name, value);
-    root.style.colorScheme = brightness;
     root.dataset.brightness = brightness;
   };
   apply();
@@ -45,6 +56,9 @@ export class MyApp extends LitElement {
   private history: HistorySync | undefined;
   private cleanups: Array<() => void> = [];
   @query('kestrova-snackbar') private snackbar!: Snackbar;
+  private readonly pages = new LazyPages(PAGES, (error) =>
+    logFailure(this.platform.log, 'Failed to load a page: ', error),
+  );
 
   static override styles = css`
     :host {
@@ -119,7 +133,7 @@ export class MyApp extends LitElement {
     // The home screen stays alive under other pages: it owns the ride.
     return html`
       <kestrova-home-screen class="page" .context=${this.context} ?hidden=${top !== HOME_ROUTE}></kestrova-home-screen>
-      ${top === CONFIG_ROUTE ? html`<kestrova-config-screen class="page" .context=${this.context}></kestrova-config-screen>` : ''}
+      ${top === HOME_ROUTE ? '' : (this.pages.draw(top, this.context) ?? '')}
       <kestrova-dialog-host .navigator=${this.navigator}></kestrova-dialog-host>
       <kestrova-snackbar .timers=${this.platform.timers}></kestrova-snackbar>
     `;

@@ -2,7 +2,7 @@ import '../widgets/page_frame';
 import './config_strava_section';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
-import '@material/web/icon/icon.js';
+import '../widgets/icon';
 import '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
@@ -11,6 +11,7 @@ import { registerHarness } from '../app/harness';
 import { heartRateService, powerCadenceService, stravaService } from '../app/services';
 import type { HeartRateDiscoveredDevice } from '../services/heart_rate_sensor_service';
 import type { PowerCadenceDiscoveredDevice } from '../services/power_cadence_sensor_service';
+import type { IconName } from '../widgets/icon_paths';
 import { ConfigScreenLogic } from './config/config_logic';
 import type { StravaSection } from './config_strava_section';
 
@@ -53,7 +54,7 @@ export class ConfigScreen extends LitElement {
       min-height: 88px;
       align-items: flex-start;
     }
-    .tile md-icon {
+    .tile kestrova-icon {
       color: var(--md-sys-color-on-surface-variant);
       margin-top: 4px;
     }
@@ -130,7 +131,7 @@ export class ConfigScreen extends LitElement {
   }
 
   private sensorTile(
-    icon: string,
+    icon: IconName,
     title: string,
     state: { deviceName?: string | undefined },
     subtitle: string,
@@ -138,7 +139,7 @@ export class ConfigScreen extends LitElement {
   ) {
     const paired = state.deviceName !== undefined;
     return html`<div class="tile ${paired ? 'three-line' : ''}" data-title=${title}>
-      <md-icon aria-hidden="true">${icon}</md-icon>
+      <kestrova-icon .name=${icon}></kestrova-icon>
       <div class="text">
         <div class="title">${title}</div>
         <div class="subtitle">${subtitle}</div>

@@ -1,6 +1,6 @@
 import '@material/web/button/filled-button.js';
-import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
+import '../widgets/icon';
 import '../widgets/metric_tile';
 import '../widgets/page_frame';
 import '../widgets/power_bar';
@@ -168,10 +168,10 @@ export class HomeScreen extends LitElement {
           title=${MUSIC_BUTTON_LABEL}
           @click=${() => void state.media._toggleMusicPlayback()}
         >
-          <md-icon>music_note</md-icon>
+          <kestrova-icon name="music_note"></kestrova-icon>
         </md-icon-button>
         <md-icon-button slot="actions" aria-label="Settings" title="Settings" @click=${() => void this.onSettings()}>
-          <md-icon>settings</md-icon>
+          <kestrova-icon name="settings"></kestrova-icon>
         </md-icon-button>
         <div class="content">
           <kestrova-power-bar .power=${m.power} .ftp=${m.ftp}></kestrova-power-bar>
