@@ -13,6 +13,7 @@ import { heartRateService, powerCadenceService, stravaService } from '../app/ser
 import { type HomeHost, HomeScreenState } from './home/home_state';
 import { formatDuration } from './home/home_support';
 import { homeViewModel } from './home/home_view_model';
+import { RepaintThrottle } from './home/repaint_throttle';
 import { homeHarness } from './home_harness';
 
 export { rideBackgroundServiceStart } from './home/background_service_entry';
@@ -34,6 +35,7 @@ export class HomeScreen extends LitElement {
   private readonly ownSettingsRoutes = new Set<number>();
   private openConfigRoutes = new Set<number>();
   private unlistenNavigator: (() => void) | undefined;
+  private repaints: RepaintThrottle | undefined;
 
   static override styles = css`
     :host {
@@ -95,6 +97,8 @@ export class HomeScreen extends LitElement {
     this.unlistenNavigator?.();
     this.unlistenNavigator = undefined;
     state?.control.dispose();
+    this.repaints?.dispose();
+    this.repaints = undefined;
   }
 
   private attach(): void {
@@ -102,11 +106,13 @@ export class HomeScreen extends LitElement {
     if (!ctx || this.state || !this.isConnected) return;
     const screen = this;
     let state: HomeScreenState;
+    const repaints = new RepaintThrottle(ctx.platform.clock, ctx.platform.timers, () => this.requestUpdate());
+    this.repaints = repaints;
     const host: HomeHost = {
       get mounted() {
         return screen.isConnected && screen.state === state;
       },
-      repaint: () => this.requestUpdate(),
+      repaint: () => repaints.request(state._isRunning),
       showMessage: (text, ms) => ctx.showMessage(text, ms),
       navigator: ctx.navigator,
       route: ctx.navigator.home,

@@ -5,7 +5,13 @@ import FitParser from 'fit-file-parser';
 import { describe, expect, it } from 'vitest';
 import { bareSample, ONE_SAMPLE_RIDE, RIDE_START, sample, THREE_SAMPLE_RIDE } from './__fixtures__/export_rides';
 import { FitEncoder, fitCrc16, MesgNum } from './fit_encoder';
-import { buildFitFile, FIT_EPOCH_OFFSET_S, fitTimestamp, MAX_ELAPSED_SECONDS } from './fit_writer';
+import {
+  buildFitFile,
+  buildFitFileInChunks,
+  FIT_EPOCH_OFFSET_S,
+  fitTimestamp,
+  MAX_ELAPSED_SECONDS,
+} from './fit_writer';
 import type { RideSample } from './ride_sample';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '__fixtures__', name)));
@@ -277,5 +283,20 @@ describe('FIT writer values', () => {
 
   it('writes nothing for an empty ride', () => {
     expect(buildFitFile([])).toBeUndefined();
+  });
+});
+
+describe('FIT file built in chunks', () => {
+  const ride = [...THREE_SAMPLE_RIDE, bareSample(RIDE_START + 3_000_000), ...ONE_SAMPLE_RIDE.map((x) => x)];
+
+  it.each([1, 2, 4, 100])('is byte for byte the one-piece file with %i records a chunk', async (chunkSize) => {
+    let pauses = 0;
+    const bytes = await buildFitFileInChunks(ride, async () => void pauses++, chunkSize);
+    expect(bytes).toEqual(buildFitFile(ride));
+    expect(pauses).toBe(Math.ceil(ride.length / chunkSize) - 1);
+  });
+
+  it('writes nothing for an empty ride', async () => {
+    expect(await buildFitFileInChunks([], async () => {}, 1)).toBeUndefined();
   });
 });

@@ -1,10 +1,11 @@
 import { saveToDownloads } from '../../host_bridge/host_channels';
+import { pauseOn } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
 import { joinPath } from '../../platform/documents';
 import { type StravaUploadDecision, StravaUploadDecisions } from '../../services/strava_upload_service';
 import { showDialog } from './dialogs';
-import { buildFitFile, fitTimestamp } from './fit_writer';
-import { buildGpxFile, escapeXmlText } from './gpx_writer';
+import { buildFitFileInChunks, fitTimestamp } from './fit_writer';
+import { buildGpxFileInChunks, escapeXmlText } from './gpx_writer';
 import type { HomeScreenState, HomeUploadOutcome } from './home_state';
 import { rideFileName } from './ride_file_name';
 import type { RideSample } from './ride_sample';
@@ -45,6 +46,9 @@ export function rideMidpoint(samples: readonly RideSample[], rideStartTime: numb
 export class HomeExport {
   constructor(private readonly s: HomeScreenState) {}
 
+  /** Between chunks of a long ride's files, so the screen keeps drawing while they are built. */
+  private readonly pause = () => pauseOn(this.s.platform.timers);
+
   _fitTimestamp(instant: number): number {
     return fitTimestamp(instant);
   }
@@ -69,14 +73,14 @@ export class HomeExport {
 
   async _writeFitFile(samples: readonly RideSample[]): Promise<ExportedRideFile | undefined> {
     const first = samples[0];
-    const bytes = buildFitFile(samples);
+    const bytes = await buildFitFileInChunks(samples, this.pause);
     if (!first || !bytes) return undefined;
     return this._writeExportFile(bytes, rideFileName(first.timestamp, 'fit'), 'application/octet-stream');
   }
 
   async _writeGpxFile(samples: readonly RideSample[]): Promise<ExportedRideFile | undefined> {
     const first = samples[0];
-    const bytes = buildGpxFile(samples);
+    const bytes = await buildGpxFileInChunks(samples, this.pause);
     if (!first || !bytes) return undefined;
     return this._writeExportFile(bytes, rideFileName(first.timestamp, 'gpx'), 'application/gpx+xml');
   }

@@ -422,4 +422,17 @@ describe('rewriting the samples file for a resumed ride', () => {
     expect(again?.samples).toHaveLength(3);
     expect(names(rig.root)).not.toContain(`${SAMPLES}.tmp`);
   });
+
+  it('holds a save asked for during a long rewrite until the rewrite is in place', async () => {
+    const rig = newRig();
+    startRigRide(rig);
+    for (let i = 0; i < 2500; i++) recordRigSample(rig, i);
+    const rewrite = rig.state.recovery._rewriteSamplesFileForResume(rig.state._samples.slice());
+    rig.state._persistedSampleCount = 2500;
+    recordRigSample(rig, 2500);
+    const save = rig.state.recovery._persistRideCheckpoint({ force: true });
+    await Promise.all([rewrite, save]);
+    const loaded = await newRig(rig.root).state.recovery._loadRideCheckpoint();
+    expect(loaded?.samples.map((x) => x.timestamp)).toEqual(rig.state._samples.map((x) => x.timestamp));
+  });
 });

@@ -1,3 +1,4 @@
+import { pauseOn } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
 import { baseName, joinPath } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
@@ -11,6 +12,7 @@ import {
   readInteger,
   readReal,
 } from './checkpoint_json';
+import { joinBytes } from './gpx_writer';
 import type { HomeScreenState } from './home_state';
 import { RideSample } from './ride_sample';
 
@@ -21,6 +23,8 @@ const METADATA_SNAPSHOT_PREFIX = `${RIDE_CHECKPOINT_METADATA_FILE_NAME}.`;
 /** Where a samples file is rebuilt before it replaces the old one. */
 const SAMPLES_REWRITE_SUFFIX = '.tmp';
 const MIN_SAVE_INTERVAL_MICROS = 60_000_000;
+/** About 10 ms of encoding on a slow phone. */
+const SAMPLE_LINES_PER_CHUNK = 1000;
 
 export interface InterruptedRideCheckpointFields {
   startTime: number;
@@ -374,10 +378,26 @@ export class HomeRecovery {
     return this._enqueue(async () => {
       const file = await this._rideCheckpointSamplesFile();
       const temporary = `${file}${SAMPLES_REWRITE_SUFFIX}`;
-      const text = samples.map((x) => `${encodeCheckpointJson(x.toJson())}\n`).join('');
-      await this.documents.writeFile(temporary, text);
+      await this.documents.writeFile(temporary, await this._encodeSampleLines(samples));
       await this.documents.rename(temporary, file);
     });
+  }
+
+  /**
+   * The samples as the samples file's lines in UTF-8, encoded a chunk at a time with a pause
+   * between chunks, so a long ride neither freezes the screen nor needs one string of it all.
+   */
+  private async _encodeSampleLines(samples: readonly RideSample[]): Promise<Uint8Array> {
+    const encoder = new TextEncoder();
+    const parts: Uint8Array[] = [];
+    for (let from = 0; from < samples.length; from += SAMPLE_LINES_PER_CHUNK) {
+      if (from > 0) await pauseOn(this.s.platform.timers);
+      let text = '';
+      for (const x of samples.slice(from, from + SAMPLE_LINES_PER_CHUNK))
+        text += `${encodeCheckpointJson(x.toJson())}\n`;
+      parts.push(encoder.encode(text));
+    }
+    return joinBytes(parts);
   }
 
   /** The samples file as records; a sample that does not convert ends the list there. */

@@ -197,6 +197,30 @@ describe('resume', () => {
     return r;
   }
 
+  it('keeps the ride counting while the samples file is still being rewritten', async () => {
+    const r = rig((clock) => checkpoint(clock));
+    let finishRewrite = () => {};
+    let rewritten: readonly RideSample[] = [];
+    r.state.recovery._rewriteSamplesFileForResume = (samples) => {
+      rewritten = samples;
+      return new Promise<void>((resolve) => {
+        finishRewrite = resolve;
+      });
+    };
+    const run = r.state.resume._restoreInterruptedRideIfNeeded();
+    await r.clock.advance(20);
+    r.answer(true);
+    await r.clock.advance(20);
+    await run;
+    expect(r.messages()).toContain('Interrupted ride resumed.');
+    expect(rewritten).toHaveLength(2);
+    const duration = r.state._bikeData.duration;
+    await r.clock.advance(3000);
+    expect(r.state._bikeData.duration).toBe(duration + 3 * S);
+    expect(r.state._samples).toHaveLength(5);
+    finishRewrite();
+  });
+
   it('rebuilds the ride from the checkpoint and restarts sampling', async () => {
     const r = await resumeWith((clock) => {
       const last = clock.nowMicros() - 2 * MIN;

@@ -307,11 +307,13 @@ export class HomeResume {
 
       // A process killed mid-append leaves a torn last line; appending after it would merge
       // the fragment with the next sample and hide every later one from the next recovery.
-      try {
-        await s.recovery._rewriteSamplesFileForResume(sorted);
-      } catch (error) {
-        logFailure(s.platform.log, 'Failed to rewrite ride checkpoint samples after resume: ', error);
-      }
+      // The ride goes on meanwhile: the checkpoint queue holds every later save until the
+      // rewrite is done, so nothing is appended to the old file.
+      void s.recovery
+        ._rewriteSamplesFileForResume(sorted)
+        .catch((error: unknown) =>
+          logFailure(s.platform.log, 'Failed to rewrite ride checkpoint samples after resume: ', error),
+        );
 
       try {
         await s.gps._startLocationStream();
