@@ -293,10 +293,33 @@ describe('FIT file built in chunks', () => {
     let pauses = 0;
     const bytes = await buildFitFileInChunks(ride, async () => void pauses++, chunkSize);
     expect(bytes).toEqual(buildFitFile(ride));
-    expect(pauses).toBe(Math.ceil(ride.length / chunkSize) - 1);
+    // At least one pause between neighbouring chunks of records.
+    expect(pauses).toBeGreaterThanOrEqual(Math.ceil(ride.length / chunkSize) - 1);
   });
 
   it('writes nothing for an empty ride', async () => {
     expect(await buildFitFileInChunks([], async () => {}, 1)).toBeUndefined();
+  });
+
+  it.each([1, 7, 64])('gives the same file CRC when it is computed %i bytes a step', (step) => {
+    const encode = () => {
+      const enc = new FitEncoder();
+      for (let i = 0; i < 5; i++) {
+        const m = enc
+          .createMessage(MesgNum.record)
+          .set(253, 1000 + i)
+          .set(7, 200 + i);
+        enc.writeDefinition(m);
+        enc.writeMessage(m);
+      }
+      return enc;
+    };
+    const steps = encode().closeInSteps(step);
+    let yields = 0;
+    let next = steps.next();
+    for (; !next.done; next = steps.next()) yields++;
+    const whole = encode().close();
+    expect(next.value).toEqual(whole);
+    expect(yields).toBe(Math.ceil((whole.length - 2) / step) - 1);
   });
 });

@@ -133,5 +133,9 @@ function* fitFileSteps(samples: readonly RideSample[], chunkSize: number): Gener
     enc.createMessage(MesgNum.lap).set(253, end).set(2, start).set(7, elapsed).set(8, elapsed).set(25, SPORT_CYCLING),
   );
   write(enc.createMessage(MesgNum.activity).set(253, end).set(0, elapsed).set(1, 1).set(2, 0));
-  return enc.close();
+  yield;
+  return yield* enc.closeInSteps(CRC_BYTES_PER_STEP);
 }
+
+/** About 10 ms of CRC on a slow phone. */
+const CRC_BYTES_PER_STEP = 512 * 1024;

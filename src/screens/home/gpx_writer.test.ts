@@ -187,7 +187,8 @@ describe('GPX file built in chunks', () => {
     const bytes = await buildGpxFileInChunks(VARIED_RIDE, async () => void pauses++, chunkSize);
     expect(bytes).toEqual(new TextEncoder().encode(doc(VARIED_RIDE)));
     expect(bytes).toEqual(buildGpxFile(VARIED_RIDE));
-    expect(pauses).toBe(Math.floor(5 / chunkSize));
+    // At least one pause between neighbouring chunks of points.
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor(5 / chunkSize));
   });
 
   it('writes nothing for an empty ride, without pausing', async () => {

@@ -1,3 +1,4 @@
+import { joinBytes, joinBytesInChunks } from '../../util/bytes';
 import { fixed, isFiniteNumber, roundHalfAwayFromZero } from '../../util/numbers';
 import { formatLocalIso, formatUtcIso } from '../../util/time';
 import type { RideSample } from './ride_sample';
@@ -97,7 +98,8 @@ export async function buildGpxFileInChunks(
     if (built.length > 0) await pause();
     built.push(part);
   }
-  return joinBytes(built);
+  await pause();
+  return joinBytesInChunks(built, pause);
 }
 
 /** The document's lines, each ended by "\n", encoded a chunk of points at a time. */
@@ -126,17 +128,4 @@ function gpxFileParts(samples: readonly RideSample[], chunkSize: number): Iterab
     }
     yield encoder.encode(`${text}</trkseg></trk></gpx>\n`);
   })();
-}
-
-/** One array holding the parts one after another. */
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

@@ -2,6 +2,7 @@ import { pauseOn } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
 import { baseName, joinPath } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
+import { joinBytesInChunks } from '../../util/bytes';
 import { formatLocalIso } from '../../util/time';
 import {
   encodeCheckpointJson,
@@ -12,7 +13,6 @@ import {
   readInteger,
   readReal,
 } from './checkpoint_json';
-import { joinBytes } from './gpx_writer';
 import type { HomeScreenState } from './home_state';
 import { RideSample } from './ride_sample';
 
@@ -397,7 +397,7 @@ export class HomeRecovery {
         text += `${encodeCheckpointJson(x.toJson())}\n`;
       parts.push(encoder.encode(text));
     }
-    return joinBytes(parts);
+    return joinBytesInChunks(parts, () => pauseOn(this.s.platform.timers));
   }
 
   /** The samples file as records; a sample that does not convert ends the list there. */

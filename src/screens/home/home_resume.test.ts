@@ -259,6 +259,24 @@ describe('resume', () => {
     expect(r.state._bikeData.rightBalance).toBe(right);
   });
 
+  it('refills the averages from the last minute of a long ride, its first second included', async () => {
+    const r = await resumeWith((clock) => {
+      const last = clock.nowMicros() - 2 * MIN;
+      // 2 minutes at 1 Hz: 40/60 until 61 s before the last sample, 55/45 from 60 s before it.
+      return {
+        samples: Array.from({ length: 121 }, (_, i) => {
+          const t = last - (120 - i) * S;
+          const recent = t >= last - MIN;
+          return sample(t, { power: 100 + i, leftBalance: recent ? 55 : 40, rightBalance: recent ? 45 : 60 });
+        }),
+      };
+    });
+    expect(r.state._bikeData.leftBalance).toBe(55);
+    expect(r.state._bikeData.rightBalance).toBe(45);
+    expect(r.state._bikeData.power3s).toBe(219);
+    expect(r.state._samples).toHaveLength(121);
+  });
+
   it('a checkpoint without samples resumes from its save time with nothing to refill', async () => {
     const r = await resumeWith(() => ({ samples: [] }));
     const s = r.state;

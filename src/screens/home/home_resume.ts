@@ -108,6 +108,18 @@ export function restoreWindowedTimeAverage(
   return average.average;
 }
 
+/** Index of the first of the time-ordered samples at or after `from` (binary search). */
+function firstIndexFrom(sorted: readonly RideSample[], from: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as RideSample).timestamp < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Everything a resume overwrites, kept for the rollback. */
 interface RideSnapshot {
   samples: RideSample[];
@@ -256,13 +268,15 @@ export class HomeResume {
       const lastPosition = this._positionFromSample(last);
       const currentPower = last ? (last.power ?? 0) : 0;
       const reference = last ? last.timestamp : checkpoint.lastSavedAt;
+      // Only the last minute can reach either window; a day's samples need not be walked.
+      const recent = sorted.slice(firstIndexFrom(sorted, reference - BALANCE_WINDOW_US));
       const power3s = restoreWindowedRollingAverage(
         s._power3sAverage,
-        sorted.map((x) => ({ timestamp: x.timestamp, value: x.power ?? 0 })),
+        recent.map((x) => ({ timestamp: x.timestamp, value: x.power ?? 0 })),
         reference,
       );
       s._power20minAverage.reset();
-      const balanceSamples = sorted.filter(
+      const balanceSamples = recent.filter(
         (x) => x.leftBalance !== undefined && x.rightBalance !== undefined && (x.power ?? 0) >= MIN_BALANCE_POWER_W,
       );
       const left = restoreWindowedTimeAverage(
