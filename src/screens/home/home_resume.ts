@@ -86,7 +86,7 @@ export function restoreWindowedRollingAverage(
 ): number {
   average.reset();
   let result = 0;
-  for (const pair of [...pairs].sort(byTime)) {
+  for (const pair of Array.from(pairs).sort(byTime)) {
     if (pair.timestamp >= reference - POWER_WINDOW_US && pair.timestamp <= reference) result = average.add(pair.value);
   }
   return result;
@@ -99,13 +99,22 @@ export function restoreWindowedTimeAverage(
   reference: number,
 ): number | undefined {
   average.clear();
-  for (const pair of [...pairs].sort(byTime)) {
+  for (const pair of Array.from(pairs).sort(byTime)) {
     if (pair.timestamp >= reference - BALANCE_WINDOW_US && pair.timestamp <= reference) {
       average.append(pair.timestamp, pair.value);
       average._prune(pair.timestamp);
     }
   }
   return average.average;
+}
+
+/**
+ * Replaces the list's content in place. Element by element: spreading a ride's samples into one
+ * call's arguments overflows the stack past about 125,000 of them (a 35-hour ride).
+ */
+function replaceContent<T>(list: T[], content: readonly T[]): void {
+  list.length = 0;
+  for (const item of content) list.push(item);
 }
 
 /** Everything a resume overwrites, kept for the rollback. */
@@ -231,7 +240,7 @@ export class HomeResume {
     if (!(await s.control._prepareRideStart())) return false;
 
     const snapshot: RideSnapshot = {
-      samples: [...s._samples],
+      samples: s._samples.slice(),
       rideStartTime: s._rideStartTime,
       bikeData: snapshotBikeData(s._bikeData),
       currentPower: s._currentPower,
@@ -251,7 +260,7 @@ export class HomeResume {
     }
 
     try {
-      const sorted = [...checkpoint.samples].sort((a, b) => a.timestamp - b.timestamp);
+      const sorted = checkpoint.samples.slice().sort((a, b) => a.timestamp - b.timestamp);
       const last = sorted.at(-1);
       const lastPosition = this._positionFromSample(last);
       const currentPower = last ? (last.power ?? 0) : 0;
@@ -281,7 +290,7 @@ export class HomeResume {
       s.setState(() => {
         s._isRunning = true;
         s._rideStartTime = checkpoint.startTime;
-        s._samples.splice(0, s._samples.length, ...sorted);
+        replaceContent(s._samples, sorted);
         const d = s._bikeData;
         d.distanceKm = checkpoint.distanceKm;
         d.duration = now - checkpoint.startTime;
@@ -318,7 +327,7 @@ export class HomeResume {
       } catch (error) {
         logFailure(s.platform.log, 'Failed to restart location stream after ride resume: ', error);
         s.setState(() => {
-          s._samples.splice(0, s._samples.length, ...snapshot.samples);
+          replaceContent(s._samples, snapshot.samples);
           s._rideStartTime = snapshot.rideStartTime;
           restoreBikeData(s._bikeData, snapshot.bikeData);
           s._currentPower = snapshot.currentPower;
@@ -359,9 +368,9 @@ export class HomeResume {
   /** The samples, closed by a sample at `endTime` when that lies after the last one. */
   _samplesWithRecoveredEndTime(samples: readonly RideSample[], endTime: number): RideSample[] {
     const last = samples.at(-1);
-    if (!last || endTime <= last.timestamp) return [...samples];
-    return [
-      ...samples,
+    const closed = samples.slice();
+    if (!last || endTime <= last.timestamp) return closed;
+    closed.push(
       new RideSample({
         timestamp: endTime,
         latitude: last.latitude,
@@ -377,7 +386,8 @@ export class HomeResume {
         distanceMeters: last.distanceMeters,
         speedMps: 0,
       }),
-    ];
+    );
+    return closed;
   }
 
   /** A fix rebuilt from a sample, or undefined when it has no coordinates. */

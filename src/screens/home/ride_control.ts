@@ -200,7 +200,7 @@ export class RideControl {
     await s.export._finalizeRide({
       messagePrefix: 'Ride ended.',
       keepRecoveryDataOnFailure: false,
-      samples: [...s._samples],
+      samples: s._samples.slice(),
       rideStartTime: s._rideStartTime,
     });
   }
