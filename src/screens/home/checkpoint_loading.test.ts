@@ -349,7 +349,12 @@ const CASES: Case[] = [
     [
       ['both metadata files garbage', (root, s) => both(root, s, '\u0000\u00ff{{')],
       ['both metadata files truncated', (root, s) => both(root, s, (t) => t.slice(0, 25))],
-      ['both metadata files deleted', (root, s) => [META, `${META}.${s}`].forEach((n) => rmSync(file(root, n)))],
+      [
+        'both metadata files deleted',
+        (root, s) => {
+          for (const n of [META, `${META}.${s}`]) rmSync(file(root, n));
+        },
+      ],
       ['metadata [1]', (root, s) => both(root, s, '[1]')],
       ['metadata null', (root, s) => both(root, s, 'null')],
       ['an unparsable "startTime"', (root, s) => both(root, s, (t) => metaText(t, { startTime: 'yesterday' }))],

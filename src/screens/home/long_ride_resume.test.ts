@@ -2,6 +2,7 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { MemoryDebugLog } from '../../platform/debug_log';
 import { NodeDocuments } from '../../platform/node/documents';
 import { encodeCheckpointJson } from './checkpoint_json';
 import { InterruptedRideCheckpoint } from './home_recovery';
@@ -39,9 +40,10 @@ async function writeLongRide(): Promise<number> {
   const dir = await documents.directoryPath();
   const out = createWriteStream(join(dir, 'active_ride_checkpoint.samples.jsonl'));
   for (let i = 0; i < COUNT; i++) {
-    if (!out.write(`${encodeCheckpointJson(sample(i).toJson())}\n`)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(`${encodeCheckpointJson(sample(i).toJson())}\n`))
+      await new Promise<void>((r) => out.once('drain', () => r()));
   }
-  await new Promise((r) => out.end(r));
+  await new Promise<void>((r) => out.end(() => r()));
   const lastSavedAt = SOAK_START + COUNT * S;
   const meta = new InterruptedRideCheckpoint({
     startTime: SOAK_START,
@@ -69,15 +71,14 @@ describe('a 48-hour ride', () => {
     const lastSavedAt = await writeLongRide();
     const home = soakHome(new NodeDocuments(root), lastSavedAt + 60 * S);
     const { state, host } = home;
+    const log = state.platform.log as MemoryDebugLog;
     answerDialogs(home, true);
     state.control.startUp();
     await state.resume._restoreInterruptedRideIfNeeded();
 
     expect(host.messageTexts).toContain('Interrupted ride resumed.');
     expect(
-      state.platform.log.entries.filter((e) =>
-        /^(Failed to (recover|rewrite|persist|read|parse|load|restart)|Interrupted)/.test(e),
-      ),
+      log.entries.filter((e) => /^(Failed to (recover|rewrite|persist|read|parse|load|restart)|Interrupted)/.test(e)),
     ).toEqual([]);
     expect(state._isRunning).toBe(true);
     expect(state._samples).toHaveLength(COUNT);
