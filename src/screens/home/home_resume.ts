@@ -195,6 +195,11 @@ export class HomeResume {
       if (!this.s._recoveryRetryScheduled) this._scheduleRecoveryRetry();
       return;
     }
+    await this._finishInterruptedRide(checkpoint);
+  }
+
+  /** Hands an interrupted ride to finalization, marked as being finished while it runs. */
+  private async _finishInterruptedRide(checkpoint: ResumableCheckpoint): Promise<void> {
     if (!(await this.s.background._prepareRideRuntime())) return;
     this.s._setRecoveredRideFinalizationActive(true);
     try {
@@ -209,6 +214,21 @@ export class HomeResume {
       this.s._setRecoveredRideFinalizationActive(false);
       await this.s.background._stopActiveRideRuntime();
     }
+  }
+
+  /**
+   * Runs before a new ride clears the checkpoint files: an interrupted ride still on disk (the
+   * rider was elsewhere when it was found, or left it unanswered) is finished first, so that its
+   * samples are written to files rather than deleted unseen. A recovery run in progress is
+   * joined first; it may have resumed the ride, which the caller then sees as running.
+   */
+  async _finishLeftoverRideBeforeStart(): Promise<void> {
+    const s = this.s;
+    if (s._restoreInProgress) await s._restoreInProgress.catch(() => undefined);
+    if (s._isRunning || s._recoveredRideFinalizationActive || !s.mounted) return;
+    const checkpoint = await s.recovery._loadRideCheckpoint();
+    if (!checkpoint || checkpoint.samples.length === 0 || !s.mounted || s._isRunning) return;
+    await this._finishInterruptedRide(checkpoint);
   }
 
   /** True when the home route became the current route within 5 s, checked frame by frame. */

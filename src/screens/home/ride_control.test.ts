@@ -130,7 +130,7 @@ describe('start-up and disposal', () => {
         }),
     );
     const toggle = home.state.control._toggleRunState();
-    await flushMicrotasks();
+    await vi.waitFor(() => expect(home.spies.clear).toHaveBeenCalled());
     home.host.mounted = false;
     home.state.control.dispose();
     release();

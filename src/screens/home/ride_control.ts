@@ -77,6 +77,9 @@ export class RideControl {
       await this.ending;
       return;
     }
+    // The clear below would otherwise delete an interrupted ride that is still on disk.
+    await s.resume._finishLeftoverRideBeforeStart();
+    if (s._isRunning || this.disposed) return;
     if (!(await this._prepareRideStart())) return;
     await s.recovery._clearRideCheckpoint();
     // A screen removed while the checks were pending must not leave an ownerless sampler behind.
