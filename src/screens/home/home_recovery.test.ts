@@ -344,12 +344,35 @@ describe('saving', () => {
     expect(snapshots(rig.root).filter((n) => !n.endsWith('.tmp'))).toHaveLength(orphaned ? 2 : 1);
   });
 
+  it("an append torn by a failure does not swallow the next save's first sample", async () => {
+    const rig = newRig();
+    startRigRide(rig);
+    recordRigSample(rig, 0);
+    await rig.state.recovery._persistRideCheckpoint({ force: true });
+    recordRigSample(rig, 1);
+    await rig.clock.advance(1000);
+    const original = rig.docs.appendText.bind(rig.docs);
+    rig.docs.appendText = async (p, text) => {
+      rig.docs.appendText = original;
+      await original(p, text.slice(0, 50));
+      throw new Error('storage removed');
+    };
+    await rig.state.recovery._persistRideCheckpoint({ force: true });
+    recordRigSample(rig, 2);
+    await rig.clock.advance(1000);
+    await rig.state.recovery._persistRideCheckpoint({ force: true });
+    const loaded = await newRig(rig.root).state.recovery._loadRideCheckpoint();
+    expect(samplesText(loaded?.samples ?? [])).toEqual(samplesText(rig.state._samples));
+  });
+
   it('fails the request when the fallback fails too, and later tasks still run', async () => {
     const root = tempRoot();
     const rig = newRig(root);
     startRigRide(rig);
     recordRigSample(rig, 0);
     rig.docs.failOp = 'appendText';
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, SINGLE), 'an earlier failed save');
     const original = rig.docs.writeFile.bind(rig.docs);
     rig.docs.writeFile = async (p, d) => {
       if (p.includes(SINGLE)) throw new Error('disk full');
@@ -357,6 +380,8 @@ describe('saving', () => {
     };
     await expect(rig.state.recovery._persistRideCheckpoint({ force: true })).rejects.toThrow('disk full');
     expect(rig.platform.log.entries).toEqual([]);
+    // The single file is written aside, so the one already there is not half overwritten.
+    expect(read(root, SINGLE)).toBe('an earlier failed save');
     rig.docs.writeFile = original;
     await rig.state.recovery._persistRideCheckpoint({ force: true });
     expect(rig.state._persistedSampleCount).toBe(1);
