@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { appMessage, home, openSim, setPageHidden, tilesByLabel } from './helpers/sim';
+import { appMessage, home, openSim, setPageHidden, tilesByLabel, waitForSamples } from './helpers/sim';
 
 const S = 1_000_000;
 const COUNT = 62;
@@ -203,7 +203,12 @@ async function expectSaneTiles(page: Page): Promise<void> {
   const tiles = await tilesByLabel(page);
   expect(Object.keys(tiles).length).toBeGreaterThan(0);
   for (const tile of Object.values(tiles)) {
-    expect(tile.text, tile.label).not.toMatch(/Infinity|NaN|-\d/);
+    expect(tile.text, tile.label).not.toMatch(/Infinity|NaN|-\d|e\+/);
+  }
+  expect(Number(tiles.Distance?.value)).toBeLessThan(10_000);
+  for (const label of ['Speed', 'Avg Speed']) {
+    const kph = Number(tiles[label]?.value);
+    if (Number.isFinite(kph)) expect(kph, label).toBeLessThanOrEqual(200);
   }
 }
 
@@ -224,6 +229,7 @@ test.describe('a damaged checkpoint', () => {
 
       const resumed = await rideState(page);
       expect(resumed.times.slice(0, intact.length)).toEqual(intact.map((i) => ride.times[i]));
+      await waitForSamples(page, resumed.times.length + 2);
       await expectSaneTiles(page);
       const duration = (await tilesByLabel(page)).Duration?.value ?? '';
       expect(duration).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
