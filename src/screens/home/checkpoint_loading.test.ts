@@ -184,6 +184,19 @@ const CASES: Case[] = [
     }),
   ),
   {
+    name: 'a long run of damaged lines: twenty logged, the rest summed up, the samples after kept',
+    build: async () => {
+      const { root } = await savedRide();
+      appendFileSync(file(root, SAMPLES), `${'\u0000'.repeat(40)}\n`.repeat(30) + sampleLine(3));
+      return root;
+    },
+    samples: 4,
+    logs: [
+      ...Array.from({ length: 20 }, () => 'Failed to parse ride checkpoint sample line: '),
+      'Failed to parse ride checkpoint sample line: FormatException: 10 more unreadable lines skipped',
+    ],
+  },
+  {
     name: 'samples appended twice by a save that failed later count once',
     build: async () => {
       const { root } = await savedRide();

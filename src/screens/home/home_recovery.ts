@@ -154,7 +154,7 @@ function readCheckpoint(
  * Why no ride can have these values, or undefined when it can: a number that is not finite, a
  * start after the last save, or totals and speeds out of reach of any ride.
  */
-export function implausibleCheckpointReason(c: Readonly<InterruptedRideCheckpointFields>): string | undefined {
+function implausibleCheckpointReason(c: Readonly<InterruptedRideCheckpointFields>): string | undefined {
   const numbers: Array<[string, number | undefined]> = [
     ['startTime', c.startTime],
     ['lastSavedAt', c.lastSavedAt],
@@ -205,7 +205,7 @@ function requirePlausible(checkpoint: InterruptedRideCheckpoint): InterruptedRid
  * the first sample to the last, its distance is the last sample's, and the climb and GPS-filter
  * state start over. Undefined without samples.
  */
-export function rebuildCheckpointFromSamples(samples: readonly RideSample[]): InterruptedRideCheckpoint | undefined {
+function rebuildCheckpointFromSamples(samples: readonly RideSample[]): InterruptedRideCheckpoint | undefined {
   const first = samples[0];
   const last = samples.at(-1);
   if (!first || !last) return undefined;
