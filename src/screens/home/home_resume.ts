@@ -279,6 +279,29 @@ export class HomeResume {
       return false;
     }
 
+    /** Puts back every value the resume changed, in one state update. */
+    const rollBack = () => {
+      s.setState(() => {
+        replaceContent(s._samples, snapshot.samples);
+        s._rideStartTime = snapshot.rideStartTime;
+        restoreBikeData(s._bikeData, snapshot.bikeData);
+        s._currentPower = snapshot.currentPower;
+        s._lastAcceptedPosition = snapshot.lastAcceptedPosition;
+        s._lastAcceptedPositionTime = snapshot.lastAcceptedPositionTime;
+        s._lastAcceptedBearing = snapshot.lastAcceptedBearing;
+        s._smoothedSpeedMps = snapshot.smoothedSpeedMps;
+        s._filteredAltitudeForClimb = snapshot.filteredAltitudeForClimb;
+        s._climbReferenceAltitude = snapshot.climbReferenceAltitude;
+        s._lastCheckpointSavedAt = snapshot.lastCheckpointSavedAt;
+        s._persistedSampleCount = snapshot.persistedSampleCount;
+        s._isRunning = false;
+        s._leftBalanceAverage.clear();
+        s._rightBalanceAverage.clear();
+        s._power3sAverage.reset();
+        s._power20minAverage.reset();
+      });
+    };
+
     try {
       const sorted = checkpoint.samples.slice().sort((a, b) => a.timestamp - b.timestamp);
       const last = sorted.at(-1);
@@ -346,25 +369,7 @@ export class HomeResume {
         await s.gps._startLocationStream();
       } catch (error) {
         logFailure(s.platform.log, 'Failed to restart location stream after ride resume: ', error);
-        s.setState(() => {
-          replaceContent(s._samples, snapshot.samples);
-          s._rideStartTime = snapshot.rideStartTime;
-          restoreBikeData(s._bikeData, snapshot.bikeData);
-          s._currentPower = snapshot.currentPower;
-          s._lastAcceptedPosition = snapshot.lastAcceptedPosition;
-          s._lastAcceptedPositionTime = snapshot.lastAcceptedPositionTime;
-          s._lastAcceptedBearing = snapshot.lastAcceptedBearing;
-          s._smoothedSpeedMps = snapshot.smoothedSpeedMps;
-          s._filteredAltitudeForClimb = snapshot.filteredAltitudeForClimb;
-          s._climbReferenceAltitude = snapshot.climbReferenceAltitude;
-          s._lastCheckpointSavedAt = snapshot.lastCheckpointSavedAt;
-          s._persistedSampleCount = snapshot.persistedSampleCount;
-          s._isRunning = false;
-          s._leftBalanceAverage.clear();
-          s._rightBalanceAverage.clear();
-          s._power3sAverage.reset();
-          s._power20minAverage.reset();
-        });
+        rollBack();
         await s.background._stopActiveRideRuntime();
         return false;
       }
@@ -380,6 +385,9 @@ export class HomeResume {
       s.showMessage('Interrupted ride resumed.');
       return true;
     } catch (error) {
+      // A failure halfway through the state update must not leave a ride shown as running with
+      // no sampler behind it.
+      if (s._isRunning && s._sampleTimer === undefined) rollBack();
       await s.background._stopActiveRideRuntime();
       throw error;
     }
