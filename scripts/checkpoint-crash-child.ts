@@ -2,6 +2,7 @@
 // second, unforced save requests after each, forced saves at random. Reports on stdout (a
 // pipe, written synchronously): "ready", "r N" after N samples were recorded, "s N" once a
 // save holding N samples has completed.
+import { writeSync } from 'node:fs';
 import { NodeDocuments } from '../src/platform/node/documents';
 import { checkpointRig, recordRigSample, startRigRide } from '../src/screens/home/checkpoint_rig';
 import { mulberry32 } from '../src/util/random';
@@ -10,20 +11,23 @@ const [root, seedText] = process.argv.slice(2);
 if (!root) throw new Error('usage: checkpoint-crash-child <directory> <seed>');
 
 const random = mulberry32(Number(seedText ?? 1));
+// process.stdout may buffer a pipe's writes, which a kill then loses: the parent would count
+// fewer samples than were recorded.
+const say = (line: string) => writeSync(1, `${line}\n`);
 
 const rig = checkpointRig(new NodeDocuments(root));
 const { state, clock } = rig;
 await state.recovery._clearRideCheckpoint();
 startRigRide(rig);
-process.stdout.write('ready\n');
+say('ready');
 let saved = 0;
 for (let i = 0; ; i++) {
   recordRigSample(rig, i);
-  process.stdout.write(`r ${i + 1}\n`);
+  say(`r ${i + 1}`);
   await state.recovery._persistRideCheckpoint({ force: random() < 0.03 });
   if (state._persistedSampleCount !== saved) {
     saved = state._persistedSampleCount;
-    process.stdout.write(`s ${saved}\n`);
+    say(`s ${saved}`);
   }
   clock.jump(1_000_000);
 }
