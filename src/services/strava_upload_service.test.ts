@@ -75,7 +75,12 @@ interface Setup {
 }
 
 function setup(
-  options: { prefs?: Record<string, string | number | boolean>; platform?: Partial<Platform>; redirect?: string } = {},
+  options: {
+    prefs?: Record<string, string | number | boolean>;
+    platform?: Partial<Platform>;
+    redirect?: string;
+    redirectUri?: string;
+  } = {},
 ): Setup {
   const proxy = new FakeProxy();
   const authUrls: string[] = [];
@@ -87,7 +92,7 @@ function setup(
     clock: new FakeClock(NOW_SECONDS * 1_000_000),
     http: proxy,
     authFlow: {
-      redirectUri: 'kestrova://kestrova',
+      redirectUri: options.redirectUri ?? 'kestrova://kestrova',
       authorizationEndpoint: 'https://www.strava.com/oauth/mobile/authorize',
       authenticate: async (url, scheme) => {
         expect(scheme).toBe('kestrova');
@@ -494,15 +499,14 @@ describe('authenticate', () => {
       ['the web callback page', 'https://ride.example.org/strava-callback.html'],
       ['the simulator', 'http://127.0.0.1:4173/?sim'],
     ])('is checked the same way on %s', async (_name, redirectUri) => {
-      const { proxy, service, redirects, platform } = setup();
-      platform.authFlow = { ...platform.authFlow, redirectUri };
+      const { proxy, service, redirects } = setup({ redirectUri });
       const sep = redirectUri.includes('?') ? '&' : '?';
       redirects[0] = (x) => `${redirectUri}${sep}state=${x}&code=good`;
       redirects[1] = (x) => `${redirectUri}${sep}state=${x}x&code=forged`;
       proxy.on('strava/oauth/token', tokenReply());
       await service.authenticate();
       await expect(service.authenticate()).rejects.toThrow('does not belong to this sign-in');
-      expect(proxy.requests.map((r) => r.body['code'])).toEqual(['good']);
+      expect(proxy.requests.map((r) => [r.body['code'], r.body['redirect_uri']])).toEqual([['good', redirectUri]]);
     });
 
     it('is a fresh 256-bit draw of the secure random source for every attempt', async () => {
