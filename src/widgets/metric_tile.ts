@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import { tileLine } from '../screens/home/home_view_model';
 
 /** One metric on a card: a small label over the value and unit. Draws only. */
@@ -49,10 +50,10 @@ export class MetricTile extends LitElement {
   `;
 
   override render() {
-    const style = this.valueColor ? `color: ${this.valueColor}` : '';
+    const style = this.valueColor ? { color: this.valueColor } : {};
     return html`<div class="card" role="group" aria-label=${this.label}>
       <div class="label">${this.label}</div>
-      <div class="value" style=${style}>${tileLine(this.value, this.unit)}</div>
+      <div class="value" style=${styleMap(style)}>${tileLine(this.value, this.unit)}</div>
     </div>`;
   }
 }
