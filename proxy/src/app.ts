@@ -1,5 +1,4 @@
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import {
   decodeBase64,
   invalidField,
@@ -10,6 +9,7 @@ import {
   requiredText,
   requiredToken,
 } from './input';
+import { ByteBudget, declaredLength, type Release, readRequestBody } from './limits';
 import {
   apiUrl,
   blamesApplication,
@@ -34,6 +34,18 @@ export interface ProxyConfig {
   apiBase?: string;
   /** Largest request body accepted; a day-long FIT file in Base64 stays well below the default 16 MiB. */
   maxBodyBytes?: number;
+  /**
+   * Request-body bytes read and decoded at once, over all requests (default 64 MiB, at least
+   * maxBodyBytes). Each body holds its share from the start of reading until its decoded copies
+   * are gone, so memory stays bounded however many large uploads arrive together.
+   */
+  maxBodyBytesInFlight?: number;
+  /** How long a request waits for its share before it is refused with 503 (default 5 s). */
+  bodyQueueWaitMs?: number;
+  /** Time allowed for a whole request body to arrive once reading starts (default 60 s); then 408. */
+  bodyTimeoutMs?: number;
+  /** Longest reply read from Strava (default 4 MiB); a longer one answers 502. */
+  maxStravaReplyBytes?: number;
   /** Timeout of each call to Strava other than the file upload. */
   stravaTimeoutMs?: number;
   /** Timeout of the file upload call itself. */
@@ -47,7 +59,23 @@ export interface ProxyConfig {
   fetch?: FetchFn;
 }
 
+/** What a refused request is told to wait before trying again. */
+const RETRY_AFTER_SECONDS = 5;
+
 const DATA_TYPES = new Set(['fit', 'fit.gz', 'tcx', 'tcx.gz', 'gpx', 'gpx.gz']);
+
+/**
+ * The path as the client sent it (still percent-encoded), for the log: control characters, and
+ * the backslash that introduces the escapes, are written as \xHH so no request can forge a line.
+ */
+export function logPath(url: string): string {
+  const raw = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(url)?.[1] || '/';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+  return raw.replace(/[\x00-\x1f\x7f-\x9f\\\u2028\u2029]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    return code > 0xff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\x${code.toString(16).padStart(2, '0')}`;
+  });
+}
 
 export function normalizeOrigin(origin: string): string {
   return origin.trim().replace(/\/+$/, '').toLowerCase();
@@ -58,6 +86,7 @@ export function createProxyApp(config: ProxyConfig): Hono {
     fetch: config.fetch ?? ((input, init) => fetch(input, init)),
     oauthBase: config.oauthBase ?? 'https://www.strava.com',
     apiBase: config.apiBase ?? 'https://www.strava.com/api/v3',
+    maxReplyBytes: config.maxStravaReplyBytes ?? 4 * 1024 * 1024,
   };
   const allowed = new Set(config.allowedOrigins.map(normalizeOrigin).filter((o) => o !== ''));
   const maxBodyBytes = config.maxBodyBytes ?? 16 * 1024 * 1024;
@@ -66,13 +95,16 @@ export function createProxyApp(config: ProxyConfig): Hono {
   const uploadWaitMs = config.uploadWaitMs ?? 20_000;
   const uploadPollMs = config.uploadPollMs ?? 1_500;
   const log = config.log ?? ((line: string) => console.log(line));
+  const bodyBudget = new ByteBudget(Math.max(maxBodyBytes, config.maxBodyBytesInFlight ?? 64 * 1024 * 1024));
+  const bodyQueueWaitMs = config.bodyQueueWaitMs ?? 5_000;
+  const bodyTimeoutMs = config.bodyTimeoutMs ?? 60_000;
 
   const app = new Hono();
 
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    log(`${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+    log(`${c.req.method} ${logPath(c.req.url)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
   });
 
   app.use('*', async (c, next) => {
@@ -102,18 +134,10 @@ export function createProxyApp(config: ProxyConfig): Hono {
     for (const [name, value] of Object.entries(cors)) c.res.headers.set(name, value);
   });
 
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: maxBodyBytes,
-      onError: (c) => c.json({ message: `Request body is larger than ${maxBodyBytes} bytes.` }, 413),
-    }),
-  );
-
   app.get('/api/health', (c) => c.json({ status: 'ok' }));
 
   app.post('/api/strava/oauth/token', async (c) => {
-    const body = await readJsonBody(c);
+    const body = await readSmallJsonBody(c);
     const code = requiredText(body, 'code');
     const codeVerifier = requiredText(body, 'code_verifier');
     const redirectUri = requiredText(body, 'redirect_uri');
@@ -128,7 +152,7 @@ export function createProxyApp(config: ProxyConfig): Hono {
   });
 
   app.post('/api/strava/oauth/refresh', async (c) => {
-    const body = await readJsonBody(c);
+    const body = await readSmallJsonBody(c);
     const refreshToken = requiredText(body, 'refresh_token');
     const reply = await tokenRequest({ grant_type: 'refresh_token', refresh_token: refreshToken });
     if (!isOk(reply)) {
@@ -143,7 +167,7 @@ export function createProxyApp(config: ProxyConfig): Hono {
   });
 
   app.post('/api/strava/athlete', async (c) => {
-    const body = await readJsonBody(c);
+    const body = await readSmallJsonBody(c);
     const accessToken = requiredToken(body, 'access_token');
     const reply = await callStrava(
       endpoints,
@@ -156,29 +180,39 @@ export function createProxyApp(config: ProxyConfig): Hono {
   });
 
   app.post('/api/strava/upload', async (c) => {
-    const body = await readJsonBody(c);
-    const accessToken = requiredToken(body, 'access_token');
-    const fileName = requiredText(body, 'file_name');
-    const bytes = decodeBase64(requiredText(body, 'file_base64'));
-    if (bytes === undefined || bytes.length === 0) throw invalidField('file_base64');
-    const dataType = requiredText(body, 'data_type');
-    if (!DATA_TYPES.has(dataType)) throw invalidField('data_type');
-    const externalId = optionalText(body, 'external_id');
-    const name = optionalText(body, 'name');
-    const gearId = optionalText(body, 'gear_id');
-    const auth = { Authorization: `Bearer ${accessToken}` };
-
-    const form = new FormData();
-    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
-    form.append('data_type', dataType);
-    if (externalId !== undefined) form.append('external_id', externalId);
-    if (name !== undefined) form.append('name', name);
-    const created = await callStrava(
-      endpoints,
-      apiUrl(endpoints, 'uploads'),
-      { method: 'POST', headers: auth, body: form },
-      uploadTimeoutMs,
-    );
+    const { body, release } = await readJsonBody(c);
+    let created: StravaReply;
+    let auth: Record<string, string>;
+    let gearId: string | undefined;
+    try {
+      const accessToken = requiredToken(body, 'access_token');
+      const fileName = requiredText(body, 'file_name');
+      const dataType = requiredText(body, 'data_type');
+      if (!DATA_TYPES.has(dataType)) throw invalidField('data_type');
+      const externalId = optionalText(body, 'external_id');
+      const name = optionalText(body, 'name');
+      gearId = optionalText(body, 'gear_id');
+      auth = { Authorization: `Bearer ${accessToken}` };
+      const form = new FormData();
+      form.append('data_type', dataType);
+      if (externalId !== undefined) form.append('external_id', externalId);
+      if (name !== undefined) form.append('name', name);
+      // Each copy of the file is let go as soon as the next exists: the text, then the bytes.
+      let bytes = decodeBase64(requiredText(body, 'file_base64'));
+      delete body.file_base64;
+      if (bytes === undefined || bytes.length === 0) throw invalidField('file_base64');
+      form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
+      bytes = undefined;
+      created = await callStrava(
+        endpoints,
+        apiUrl(endpoints, 'uploads'),
+        { method: 'POST', headers: auth, body: form },
+        uploadTimeoutMs,
+      );
+    } finally {
+      // Following the upload holds no copy of the file, so its share goes back now.
+      release();
+    }
     if (!isOk(created)) throw rejection(created, 'error');
     let upload = asObject(created.data);
     const uploadId = upload.id_str ?? upload.id;
@@ -216,20 +250,50 @@ export function createProxyApp(config: ProxyConfig): Hono {
   app.notFound((c) => c.json({ message: 'Not found.' }, 404));
 
   app.onError((error, c) => {
-    if (error instanceof ProxyError) return c.json(error.body, error.status);
+    if (error instanceof ProxyError) return c.json(error.body, error.status, error.headers);
     if (error instanceof StravaUnavailable) {
       return c.json({ message: error.message, error: error.message }, error.timedOut ? 504 : 502);
     }
-    log(`${c.req.method} ${c.req.path} failed: ${(error as { name?: string }).name ?? 'Error'}`);
+    log(`${c.req.method} ${logPath(c.req.url)} failed: ${(error as { name?: string }).name ?? 'Error'}`);
     return c.json({ message: 'The proxy failed to handle the request.' }, 500);
   });
 
-  async function readJsonBody(c: Context): Promise<JsonObject> {
+  /**
+   * Reads and parses a JSON body within its share of the body budget. The caller must call
+   * `release` once nothing decoded from the body is held any more.
+   */
+  async function readJsonBody(c: Context): Promise<{ body: JsonObject; release: Release }> {
     const mediaType = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
     if (mediaType !== 'application/json') {
       throw new ProxyError(415, { message: 'Content-Type must be application/json.' });
     }
-    return parseJsonObject(await c.req.text());
+    const length = declaredLength(c.req.header('content-length'));
+    if (length !== undefined && length > maxBodyBytes) {
+      throw new ProxyError(
+        413,
+        { message: `Request body is larger than ${maxBodyBytes} bytes.` },
+        { Connection: 'close' },
+      );
+    }
+    // Without a length the body may be as large as allowed, so it reserves that much.
+    const release = await bodyBudget.acquire(length ?? maxBodyBytes, bodyQueueWaitMs);
+    if (release === undefined) {
+      const message = 'The proxy is busy; try again in a few seconds.';
+      throw new ProxyError(503, { message, error: message }, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
+    }
+    try {
+      const bytes = await readRequestBody(c.req.raw.body, length, { maxBytes: maxBodyBytes, timeoutMs: bodyTimeoutMs });
+      return { body: parseJsonObject(new TextDecoder().decode(bytes)), release };
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  async function readSmallJsonBody(c: Context): Promise<JsonObject> {
+    const { body, release } = await readJsonBody(c);
+    release();
+    return body;
   }
 
   function tokenRequest(fields: Record<string, string>): Promise<StravaReply> {

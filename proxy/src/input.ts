@@ -2,8 +2,10 @@
 
 export class ProxyError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 413 | 415 | 422 | 429 | 500 | 502 | 504,
+    readonly status: 400 | 401 | 403 | 404 | 408 | 413 | 415 | 422 | 429 | 500 | 502 | 503 | 504,
     readonly body: Record<string, unknown>,
+    /** Extra reply headers, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof body.message === 'string' ? body.message : typeof body.error === 'string' ? body.error : 'error');
     this.name = 'ProxyError';
