@@ -1,11 +1,13 @@
 import { type Context, Hono } from 'hono';
 import {
-  decodeBase64,
+  base64DecodedLength,
+  decodeBase64Into,
   invalidField,
   type JsonObject,
   optionalText,
   ProxyError,
   parseJsonObject,
+  parseJsonObjectWithBulkField,
   requiredText,
   requiredToken,
 } from './input';
@@ -58,6 +60,9 @@ export interface ProxyConfig {
   log?: (line: string) => void;
   fetch?: FetchFn;
 }
+
+/** Largest JSON accepted besides an upload's file: token, refresh and athlete bodies are far smaller. */
+const MAX_FIELDS_BYTES = 64 * 1024;
 
 /** What a refused request is told to wait before trying again. */
 const RETRY_AFTER_SECONDS = 5;
@@ -180,33 +185,32 @@ export function createProxyApp(config: ProxyConfig): Hono {
   });
 
   app.post('/api/strava/upload', async (c) => {
-    const { body, release } = await readJsonBody(c);
+    const { bytes: raw, release } = await readBodyBytes(c, maxBodyBytes);
     let created: StravaReply;
     let auth: Record<string, string>;
     let gearId: string | undefined;
     try {
+      // The file stays bytes from the request to Strava: read once, decoded once into the form.
+      const { body, field } = parseJsonObjectWithBulkField(raw, 'file_base64', MAX_FIELDS_BYTES);
       const accessToken = requiredToken(body, 'access_token');
       const fileName = requiredText(body, 'file_name');
+      const fileLength = field === undefined ? undefined : base64DecodedLength(field);
+      if (field === undefined || fileLength === undefined || fileLength === 0) throw invalidField('file_base64');
       const dataType = requiredText(body, 'data_type');
       if (!DATA_TYPES.has(dataType)) throw invalidField('data_type');
       const externalId = optionalText(body, 'external_id');
       const name = optionalText(body, 'name');
       gearId = optionalText(body, 'gear_id');
       auth = { Authorization: `Bearer ${accessToken}` };
-      const form = new FormData();
-      form.append('data_type', dataType);
-      if (externalId !== undefined) form.append('external_id', externalId);
-      if (name !== undefined) form.append('name', name);
-      // Each copy of the file is let go as soon as the next exists: the text, then the bytes.
-      let bytes = decodeBase64(requiredText(body, 'file_base64'));
-      delete body.file_base64;
-      if (bytes === undefined || bytes.length === 0) throw invalidField('file_base64');
-      form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
-      bytes = undefined;
+      const fields: Array<[string, string]> = [['data_type', dataType]];
+      if (externalId !== undefined) fields.push(['external_id', externalId]);
+      if (name !== undefined) fields.push(['name', name]);
+      const form = multipartForm(fileName, fileLength, fields);
+      if (!decodeBase64Into(field, form.body, form.fileOffset)) throw invalidField('file_base64');
       created = await callStrava(
         endpoints,
         apiUrl(endpoints, 'uploads'),
-        { method: 'POST', headers: auth, body: form },
+        { method: 'POST', headers: { ...auth, 'Content-Type': form.contentType }, body: form.body },
         uploadTimeoutMs,
       );
     } finally {
@@ -259,41 +263,40 @@ export function createProxyApp(config: ProxyConfig): Hono {
   });
 
   /**
-   * Reads and parses a JSON body within its share of the body budget. The caller must call
-   * `release` once nothing decoded from the body is held any more.
+   * Reads a JSON body's bytes within their share of the body budget. The caller must call
+   * `release` once nothing decoded from them is held any more.
    */
-  async function readJsonBody(c: Context): Promise<{ body: JsonObject; release: Release }> {
+  async function readBodyBytes(c: Context, maxBytes: number): Promise<{ bytes: Uint8Array; release: Release }> {
     const mediaType = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
     if (mediaType !== 'application/json') {
       throw new ProxyError(415, { message: 'Content-Type must be application/json.' });
     }
     const length = declaredLength(c.req.header('content-length'));
-    if (length !== undefined && length > maxBodyBytes) {
-      throw new ProxyError(
-        413,
-        { message: `Request body is larger than ${maxBodyBytes} bytes.` },
-        { Connection: 'close' },
-      );
+    if (length !== undefined && length > maxBytes) {
+      throw new ProxyError(413, { message: `Request body is larger than ${maxBytes} bytes.` }, { Connection: 'close' });
     }
     // Without a length the body may be as large as allowed, so it reserves that much.
-    const release = await bodyBudget.acquire(length ?? maxBodyBytes, bodyQueueWaitMs);
+    const release = await bodyBudget.acquire(length ?? maxBytes, bodyQueueWaitMs);
     if (release === undefined) {
       const message = 'The proxy is busy; try again in a few seconds.';
       throw new ProxyError(503, { message, error: message }, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
     }
     try {
-      const bytes = await readRequestBody(c.req.raw.body, length, { maxBytes: maxBodyBytes, timeoutMs: bodyTimeoutMs });
-      return { body: parseJsonObject(new TextDecoder().decode(bytes)), release };
+      return { bytes: await readRequestBody(c.req.raw.body, length, { maxBytes, timeoutMs: bodyTimeoutMs }), release };
     } catch (error) {
       release();
       throw error;
     }
   }
 
+  /** The body of a request that carries no file: small, parsed whole. */
   async function readSmallJsonBody(c: Context): Promise<JsonObject> {
-    const { body, release } = await readJsonBody(c);
-    release();
-    return body;
+    const { bytes, release } = await readBodyBytes(c, Math.min(maxBodyBytes, MAX_FIELDS_BYTES));
+    try {
+      return parseJsonObject(new TextDecoder().decode(bytes));
+    } finally {
+      release();
+    }
   }
 
   function tokenRequest(fields: Record<string, string>): Promise<StravaReply> {
@@ -431,6 +434,38 @@ function textOf(value: unknown): string | undefined {
 
 function asObject(data: unknown): JsonObject {
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as JsonObject) : {};
+}
+
+/** A form-data name or file name inside its quotes, escaped as browsers do. */
+function quotedFormName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/**
+ * A multipart/form-data body with the file last, as one buffer with room left for the file at
+ * `fileOffset`, so the file is decoded straight into what is sent.
+ */
+function multipartForm(
+  fileName: string,
+  fileLength: number,
+  fields: Array<[string, string]>,
+): { body: Uint8Array; fileOffset: number; contentType: string } {
+  const random = crypto.getRandomValues(new Uint8Array(16));
+  const boundary = `----KestrovaProxy${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  let head = '';
+  for (const [name, value] of fields) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${quotedFormName(name)}"\r\n\r\n${value}\r\n`;
+  }
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quotedFormName(fileName)}"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  const encoder = new TextEncoder();
+  const headBytes = encoder.encode(head);
+  const tailBytes = encoder.encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(headBytes.length + fileLength + tailBytes.length);
+  body.set(headBytes, 0);
+  body.set(tailBytes, headBytes.length + fileLength);
+  return { body, fileOffset: headBytes.length, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 function sleep(ms: number): Promise<void> {
