@@ -354,7 +354,7 @@ function removeDotSegments(path: string): string {
  * Accepts an authorization reply only when it carries the state this attempt sent; fails with a
  * state error otherwise. Compared without an early exit, so timing tells nothing of the value.
  */
-export function checkAuthorizationState(received: string | undefined, expected: string): void {
+function checkAuthorizationState(received: string | undefined, expected: string): void {
   if (received === undefined || received === '') {
     throw new StateError('The Strava authorization reply carries no state.');
   }
