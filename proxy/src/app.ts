@@ -185,32 +185,16 @@ export function createProxyApp(config: ProxyConfig): Hono {
   });
 
   app.post('/api/strava/upload', async (c) => {
-    const { bytes: raw, release } = await readBodyBytes(c, maxBodyBytes);
+    const { release, ...prepared } = await readUpload(c);
+    const { auth, gearId } = prepared;
     let created: StravaReply;
-    let auth: Record<string, string>;
-    let gearId: string | undefined;
     try {
-      // The file stays bytes from the request to Strava: read once, decoded once into the form.
-      const { body, field } = parseJsonObjectWithBulkField(raw, 'file_base64', MAX_FIELDS_BYTES);
-      const accessToken = requiredToken(body, 'access_token');
-      const fileName = requiredText(body, 'file_name');
-      const fileLength = field === undefined ? undefined : base64DecodedLength(field);
-      if (field === undefined || fileLength === undefined || fileLength === 0) throw invalidField('file_base64');
-      const dataType = requiredText(body, 'data_type');
-      if (!DATA_TYPES.has(dataType)) throw invalidField('data_type');
-      const externalId = optionalText(body, 'external_id');
-      const name = optionalText(body, 'name');
-      gearId = optionalText(body, 'gear_id');
-      auth = { Authorization: `Bearer ${accessToken}` };
-      const fields: Array<[string, string]> = [['data_type', dataType]];
-      if (externalId !== undefined) fields.push(['external_id', externalId]);
-      if (name !== undefined) fields.push(['name', name]);
-      const form = multipartForm(fileName, fileLength, fields);
-      if (!decodeBase64Into(field, form.body, form.fileOffset)) throw invalidField('file_base64');
+      const { form } = prepared;
+      prepared.form = undefined;
       created = await callStrava(
         endpoints,
         apiUrl(endpoints, 'uploads'),
-        { method: 'POST', headers: { ...auth, 'Content-Type': form.contentType }, body: form.body },
+        { method: 'POST', headers: { ...auth, 'Content-Type': form?.contentType ?? '' }, body: form?.body },
         uploadTimeoutMs,
       );
     } finally {
@@ -283,6 +267,41 @@ export function createProxyApp(config: ProxyConfig): Hono {
     }
     try {
       return { bytes: await readRequestBody(c.req.raw.body, length, { maxBytes, timeoutMs: bodyTimeoutMs }), release };
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  /**
+   * Reads an upload and builds the form for Strava. The request bytes die with this call, so
+   * while Strava receives the form, the form is the only copy of the file held.
+   */
+  async function readUpload(c: Context): Promise<{
+    form: { body: Uint8Array; contentType: string } | undefined;
+    auth: Record<string, string>;
+    gearId: string | undefined;
+    release: Release;
+  }> {
+    const { bytes, release } = await readBodyBytes(c, maxBodyBytes);
+    try {
+      // The file stays bytes from the request to Strava: read once, decoded once into the form.
+      const { body, field } = parseJsonObjectWithBulkField(bytes, 'file_base64', MAX_FIELDS_BYTES);
+      const accessToken = requiredToken(body, 'access_token');
+      const fileName = requiredText(body, 'file_name');
+      const fileLength = field === undefined ? undefined : base64DecodedLength(field);
+      if (field === undefined || fileLength === undefined || fileLength === 0) throw invalidField('file_base64');
+      const dataType = requiredText(body, 'data_type');
+      if (!DATA_TYPES.has(dataType)) throw invalidField('data_type');
+      const externalId = optionalText(body, 'external_id');
+      const name = optionalText(body, 'name');
+      const gearId = optionalText(body, 'gear_id');
+      const fields: Array<[string, string]> = [['data_type', dataType]];
+      if (externalId !== undefined) fields.push(['external_id', externalId]);
+      if (name !== undefined) fields.push(['name', name]);
+      const form = multipartForm(fileName, fileLength, fields);
+      if (!decodeBase64Into(field, form.body, form.fileOffset)) throw invalidField('file_base64');
+      return { form, auth: { Authorization: `Bearer ${accessToken}` }, gearId, release };
     } catch (error) {
       release();
       throw error;
