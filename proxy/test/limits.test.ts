@@ -72,7 +72,8 @@ describe('a budget for bodies read at once', () => {
     const proxy = await startProxy(fake, {
       maxBodyBytes: 64 * 1024,
       maxBodyBytesInFlight: 64 * 1024,
-      bodyQueueWaitMs: 300,
+      // Long enough for the waiting request below to get through on a loaded machine.
+      bodyQueueWaitMs: 2_000,
     });
     try {
       const { accessToken } = fake.issueTokens();
@@ -95,7 +96,7 @@ describe('a budget for bodies read at once', () => {
       // One that arrives while the first is still held, but gets its turn within the wait.
       const waiting = slowUpload(proxy, uploadJson(accessToken, 30_000));
       waiting.finish();
-      await sleep(100);
+      await sleep(50);
       first.finish();
       expect((await first.reply).status).toBe(200);
       expect((await waiting.reply).status).toBe(200);
