@@ -104,6 +104,7 @@ describe('pairing flows', () => {
       kind: 'progress',
       text: 'Scanning for cadence/power sensors...',
       dismissible: false,
+      cancelLabel: 'Cancel',
     });
     ble.lastScan.advertise({ id: 'pm1', name: 'Kestrova Sim Power' });
     await clock.advance(8000);
