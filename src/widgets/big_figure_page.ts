@@ -34,8 +34,9 @@ export class BigFigurePage extends LitElement {
     .grid {
       box-sizing: border-box;
       height: 100%;
-      min-height: 280px;
-      max-height: max(280px, calc(100dvh - 96px));
+      min-height: 200px;
+      /* Held sideways the page fits under the app bar instead of stretching to the tiles' height. */
+      max-height: max(200px, calc(100dvh - 144px));
       display: grid;
       grid-template-columns: minmax(0, 1fr);
       grid-auto-rows: minmax(0, 1fr);

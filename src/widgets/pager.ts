@@ -85,7 +85,7 @@ export class Pager extends LitElement {
       width: 8px;
       height: 8px;
       border-radius: 50%;
-      background: var(--md-sys-color-outline-variant);
+      background: var(--md-sys-color-outline);
     }
     .dot.current {
       background: var(--md-sys-color-primary);
