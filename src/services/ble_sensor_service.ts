@@ -258,11 +258,12 @@ export abstract class BleSensorService<
   }
 
   async scanForDevices(): Promise<D[]> {
+    // Reset before anything is awaited, so a cancel from the moment of the call holds.
+    this.scanCancelled = false;
     await this.initialize();
     this.publish({ isScanning: true, errorMessage: undefined, scanResults: [] });
     const found = new Map<string, D>();
     let windowTimer: { cancel(): void } | undefined;
-    this.scanCancelled = false;
     try {
       await this._ensureBluetoothPermissions();
       await this._ensureBluetoothReady();
@@ -319,10 +320,10 @@ export abstract class BleSensorService<
 
   /**
    * Ends a running scan at once, as its window would: the scan returns what it found so far.
-   * Does nothing when no scan runs.
+   * A scan still preparing (permissions, adapter) ends before it starts; the next scan is not
+   * affected.
    */
   cancelScan(): void {
-    if (!this.state.value.isScanning) return;
     this.scanCancelled = true;
     this.endScanNow?.();
   }

@@ -52,8 +52,10 @@ export class SensorLinkWatch {
   update(reading: SensorLinkReading, inForeground: boolean): SensorLinkChange {
     const texts = SENSOR_LINK_TEXTS[this.kind];
     const deviceId = reading.deviceId || undefined;
+    // A newly paired sensor: its first connection is not a return, and a link still up in the
+    // record that names it belongs to the sensor it replaces.
+    const replaced = this.deviceId !== undefined && deviceId !== this.deviceId;
     if (deviceId !== this.deviceId) {
-      // A newly paired sensor: its first connection is not a return.
       this.deviceId = deviceId;
       this.wasUp = false;
       this.lossReported = false;
@@ -62,7 +64,9 @@ export class SensorLinkWatch {
     const changed = down !== this.down;
     this.down = down;
     let message: string | undefined;
-    if (deviceId !== undefined && reading.isConnected) {
+    if (replaced) {
+      // Nothing to report yet.
+    } else if (deviceId !== undefined && reading.isConnected) {
       if (this.lossReported) message = texts.back;
       this.lossReported = false;
       this.wasUp = true;
