@@ -81,6 +81,7 @@ test.describe('ride screen at a glance', () => {
     expect(figures.map((f) => f.label)).toEqual(['Power (3s)', 'Speed', 'Heart Rate', 'Duration']);
     for (const f of figures) {
       expect(f.height, f.label).toBeGreaterThanOrEqual(64);
+      expect(f.fill, f.label).toBeGreaterThanOrEqual(0.85);
       expect(f.visible, f.label).toBe(true);
       expect(f.overflows, f.label).toBe(false);
     }
@@ -93,6 +94,17 @@ test.describe('ride screen at a glance', () => {
     );
     // The Start/End button stays below whichever page is shown.
     await expect(page.getByRole('button', { name: 'Start', exact: true })).toBeVisible();
+
+    // Held sideways, two by two: each value is scaled to fill its cell, and still fits it.
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(async () => (await h.bigFigures())[1]?.fontSize).not.toBe(figures[1]?.fontSize);
+    for (const f of await h.bigFigures()) {
+      expect(f.fill, f.label).toBeGreaterThanOrEqual(0.85);
+      expect(f.height, f.label).toBeGreaterThanOrEqual(64);
+      expect(f.overflows, f.label).toBe(false);
+    }
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect.poll(() => h.currentPage()).toBe(1);
 
     await page.getByRole('button', { name: 'Previous page' }).click();
     await expect.poll(() => h.currentPage()).toBe(0);

@@ -78,11 +78,14 @@ export function homeHarness(screen: HomeScreen) {
       return [...(page?.querySelectorAll<HTMLElement>('.cell') ?? [])].map((cell) => {
         const value = cell.querySelector<HTMLElement>('.value');
         const box = value?.getBoundingClientRect();
+        const room = cell.querySelector<HTMLElement>('.figure')?.getBoundingClientRect();
         return {
           label: cell.querySelector('.label')?.textContent?.trim() ?? '',
           note: cell.querySelector('.note')?.textContent?.trim() ?? '',
           text: (value?.textContent ?? '').replace(/\s+/g, ' ').trim(),
           height: box?.height ?? 0,
+          /** How much of its cell's free height and width the value takes (0 to 1). */
+          fill: box && room ? Math.max(box.height / room.height, (value?.scrollWidth ?? 0) / room.width) : 0,
           fontSize: value ? Number.parseFloat(getComputedStyle(value).fontSize) : 0,
           overflows: value ? value.scrollWidth > value.clientWidth + 1 : false,
           visible: box ? box.left >= 0 && box.right <= window.innerWidth : false,
