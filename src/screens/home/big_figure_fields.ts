@@ -31,11 +31,6 @@ export function isBigFigureField(id: string): id is BigFigureField {
   return IDS.has(id);
 }
 
-/** The tile label of a field. */
-export function bigFigureLabel(field: BigFigureField): string {
-  return BIG_FIGURE_FIELDS.find((f) => f.id === field)?.label ?? field;
-}
-
 /** The position of a field's tile on the ride display (0-based). */
 export function bigFigureTileIndex(field: BigFigureField): number {
   return BIG_FIGURE_FIELDS.findIndex((f) => f.id === field);
