@@ -141,6 +141,7 @@ test.describe('ride screen at a glance', () => {
     await openSim(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByLabel('Units').selectOption('imperial');
+    await page.getByLabel('Field 3').selectOption({ label: 'Distance' });
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => appMessage(page)).toBe('Settings saved');
     await page.getByRole('button', { name: 'Back' }).click();
@@ -156,8 +157,10 @@ test.describe('ride screen at a glance', () => {
     await page.evaluate(() => window.__kestrovaSim.gps.pause());
     // Let the last fix settle into the figures.
     await page.waitForTimeout(1500);
-    const bigSpeed = (await home(page).bigFigures()).find((f) => f.label === 'Speed');
-    expect(bigSpeed?.text).toMatch(/ mph$/);
+    const big = await home(page).bigFigures();
+    expect(big.map((f) => f.label)).toEqual(['Power (3s)', 'Speed', 'Distance', 'Duration']);
+    expect(big[1]?.text).toMatch(/ mph$/);
+    expect(big[2]?.text).toMatch(/ mi$/);
 
     // In the background a checkpoint is forced and the notification shows; both read the same data.
     await setPageHidden(page, true);
