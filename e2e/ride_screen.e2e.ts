@@ -70,7 +70,8 @@ test.describe('ride screen at a glance', () => {
 
   test('the big-figure page: reached by button and swipe, its values at least 64 px high', async ({ page }) => {
     await page.setViewportSize({ width: 412, height: 915 });
-    await openSim(page);
+    // No fixes, so the figures hold still while both pages are read.
+    await openSim(page, { gpsPaused: true });
     const h = home(page);
     expect(await h.currentPage()).toBe(0);
     const tilesBefore = await h.tiles();
