@@ -2,10 +2,10 @@
 // second, unforced save requests after each, forced saves at random. Reports on stdout (a
 // pipe, written synchronously): "ready", "r N" after N samples were recorded, "s N" once a
 // save holding N samples has completed.
-import { writeSync } from 'node:fs';
 import { NodeDocuments } from '../src/platform/node/documents';
 import { checkpointRig, recordRigSample, startRigRide } from '../src/screens/home/checkpoint_rig';
 import { mulberry32 } from '../src/util/random';
+import { reportLine } from './report-line';
 
 const [root, seedText] = process.argv.slice(2);
 if (!root) throw new Error('usage: checkpoint-crash-child <directory> <seed>');
@@ -13,7 +13,7 @@ if (!root) throw new Error('usage: checkpoint-crash-child <directory> <seed>');
 const random = mulberry32(Number(seedText ?? 1));
 // process.stdout may buffer a pipe's writes, which a kill then loses: the parent would count
 // fewer samples than were recorded.
-const say = (line: string) => writeSync(1, `${line}\n`);
+const say = reportLine;
 
 const rig = checkpointRig(new NodeDocuments(root));
 const { state, clock } = rig;
