@@ -9,7 +9,7 @@ export class MemoryDocuments implements DocumentsDirectory {
     return this.root;
   }
   async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
+    return this.files.has(path) || this.directories.has(path);
   }
   async readBytes(path: string): Promise<Uint8Array> {
     const data = this.files.get(path);
@@ -40,6 +40,10 @@ export class MemoryDocuments implements DocumentsDirectory {
   }
   async writeFile(path: string, data: string | Uint8Array): Promise<void> {
     this.files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data.slice());
+  }
+  readonly directories = new Set<string>();
+  async makeDirectory(path: string): Promise<void> {
+    this.directories.add(path);
   }
   async rename(from: string, to: string): Promise<void> {
     const data = await this.readBytes(from);

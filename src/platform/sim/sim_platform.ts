@@ -19,6 +19,7 @@ import { type SimChannelMode, SimHostSwitches } from './sim_host';
 import { SimKeepAwake } from './sim_keep_awake';
 import { SimLocationProvider } from './sim_location';
 import { createSimStrava } from './sim_strava';
+import { requestPersistentStorage } from '../web/persistent_storage';
 
 /**
  * The simulated platform (`/?sim`): a replayed GPS track, simulated BLE sensors, a simulated
@@ -75,5 +76,6 @@ export function createSimPlatform(seed = 1): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    requestPersistentStorage,
   };
 }

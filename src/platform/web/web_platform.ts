@@ -16,6 +16,7 @@ import { WebLocationProvider } from './location';
 import { WebPermissions } from './permissions';
 import { webPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
+import { requestPersistentStorage } from './persistent_storage';
 
 export { CHANNEL_NAMES };
 
@@ -50,5 +51,6 @@ export function createWebPlatform(): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    requestPersistentStorage,
   };
 }

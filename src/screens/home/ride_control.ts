@@ -78,6 +78,10 @@ export class RideControl {
       return;
     }
     if (!(await this._prepareRideStart())) return;
+    // Finished rides live in the app's storage; ask the browser not to evict it.
+    s.platform.requestPersistentStorage?.().catch((e: unknown) => {
+      logFailure(s.platform.log, 'Failed to request persistent storage: ', e);
+    });
     await s.recovery._clearRideCheckpoint();
     // A screen removed while the checks were pending must not leave an ownerless sampler behind.
     if (this.disposed) return;
@@ -202,6 +206,8 @@ export class RideControl {
       keepRecoveryDataOnFailure: false,
       samples: [...s._samples],
       rideStartTime: s._rideStartTime,
+      endDistanceMeters: s._bikeData.distanceKm * 1000,
+      openRideAfter: true,
     });
   }
 
