@@ -18,22 +18,40 @@ describe('ride figures', () => {
     ['exactly 1 km/h is standing still', [{ speedMps: 0 }, { speedMps: 1 / 3.6 }], { movingSeconds: 0 }],
     [
       'maxima and means skip absent values, never count them as zero',
-      [{ power: 100, heartRate: 120 }, { power: undefined, heartRate: undefined }, { power: 300, heartRate: 150 }],
+      [
+        { power: 100, heartRate: 120 },
+        { power: undefined, heartRate: undefined },
+        { power: 300, heartRate: 150 },
+      ],
       { avgPower: 200, maxPower: 300, avgHeartRate: 135, maxHeartRate: 150 },
     ],
     [
       'a ride without sensors has no power, heart rate, cadence or balance figures',
       [{}, {}, {}],
-      { avgPower: undefined, maxPower: undefined, avgHeartRate: undefined, avgCadence: undefined, avgLeftBalance: undefined },
+      {
+        avgPower: undefined,
+        maxPower: undefined,
+        avgHeartRate: undefined,
+        avgCadence: undefined,
+        avgLeftBalance: undefined,
+      },
     ],
     ['recorded zero power counts in the average', [{ power: 0 }, { power: 200 }], { avgPower: 100 }],
-    ['coasting (cadence 0) is left out of the cadence average', [{ cadence: 0 }, { cadence: 90 }, { cadence: 80 }], { avgCadence: 85 }],
+    [
+      'coasting (cadence 0) is left out of the cadence average',
+      [{ cadence: 0 }, { cadence: 90 }, { cadence: 80 }],
+      { avgCadence: 85 },
+    ],
     [
       'climb ignores altitude noise below 3 m and counts real rises',
       [519, 521, 519, 521.5, 519, 530, 528, 534].map((altitudeMeters) => ({ altitudeMeters })),
       { climbMeters: 11 + 6 },
     ],
-    ['normalized power needs 30 power values', Array.from({ length: 29 }, () => ({ power: 200 })), { normalizedPower: undefined }],
+    [
+      'normalized power needs 30 power values',
+      Array.from({ length: 29 }, () => ({ power: 200 })),
+      { normalizedPower: undefined },
+    ],
   ])('%s', (_name, values, expected) => {
     expect(computeRideFigures(series(values))).toMatchObject(expected);
   });
@@ -65,7 +83,11 @@ describe('ride figures', () => {
 
   it('has nothing for an empty ride and one second for a single sample', () => {
     expect(computeRideFigures([])).toBeUndefined();
-    expect(computeRideFigures([sample()])).toMatchObject({ durationSeconds: 1, movingSeconds: 0, avgSpeedKph: undefined });
+    expect(computeRideFigures([sample()])).toMatchObject({
+      durationSeconds: 1,
+      movingSeconds: 0,
+      avgSpeedKph: undefined,
+    });
   });
 });
 

@@ -180,7 +180,14 @@ export function buildRideTrack(
   maxPoints = TRACK_POINTS,
   endDistanceMeters?: number,
 ): RideTrack {
-  const track: RideTrack = { distanceMeters: [], altitudeMeters: [], speedKph: [], power: [], heartRate: [], route: [] };
+  const track: RideTrack = {
+    distanceMeters: [],
+    altitudeMeters: [],
+    speedKph: [],
+    power: [],
+    heartRate: [],
+    route: [],
+  };
   const n = samples.length;
   if (n === 0) return track;
   const step = Math.max(1, Math.ceil(n / maxPoints));

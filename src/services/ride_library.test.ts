@@ -63,7 +63,11 @@ describe('ride library', () => {
 
   it.each<[string, (rides: string) => void, string[]]>([
     ['summary is not JSON', (r) => writeFileSync(join(r, 'ride_1h.summary.json'), '{"version":1,'), ['fit', 'gpx']],
-    ['summary of an unknown version', (r) => writeFileSync(join(r, 'ride_1h.summary.json'), '{"version":9}'), ['fit', 'gpx']],
+    [
+      'summary of an unknown version',
+      (r) => writeFileSync(join(r, 'ride_1h.summary.json'), '{"version":9}'),
+      ['fit', 'gpx'],
+    ],
     ['summary missing', (r) => rmSync(join(r, 'ride_1h.summary.json')), ['fit', 'gpx']],
     [
       'summary and GPX missing',

@@ -5,6 +5,7 @@ import { ConsoleDebugLog } from '../web/debug_log';
 import { webDocuments } from '../web/documents';
 import { WebLifecycle } from '../web/lifecycle';
 import { SettableNotificationPermission, WebPermissions } from '../web/permissions';
+import { requestPersistentStorage } from '../web/persistent_storage';
 import { webPreferences } from '../web/preferences';
 import { WebSecureStore } from '../web/secure_store';
 import { buildConfig, CHANNEL_NAMES } from '../web/web_platform';
@@ -19,7 +20,6 @@ import { type SimChannelMode, SimHostSwitches } from './sim_host';
 import { SimKeepAwake } from './sim_keep_awake';
 import { SimLocationProvider } from './sim_location';
 import { createSimStrava } from './sim_strava';
-import { requestPersistentStorage } from '../web/persistent_storage';
 
 /**
  * The simulated platform (`/?sim`): a replayed GPS track, simulated BLE sensors, a simulated

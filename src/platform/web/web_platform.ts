@@ -14,9 +14,9 @@ import { WebKeepAwake } from './keep_awake';
 import { WebLifecycle } from './lifecycle';
 import { WebLocationProvider } from './location';
 import { WebPermissions } from './permissions';
+import { requestPersistentStorage } from './persistent_storage';
 import { webPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
-import { requestPersistentStorage } from './persistent_storage';
 
 export { CHANNEL_NAMES };
 
