@@ -210,7 +210,7 @@ export class RideLibrary {
       ids.map((id) => {
         const item = byId.get(id) as { summary: boolean; files: RideFileKind[] };
         return item.summary
-          ? this.readEntry(id, item.files)
+          ? this.readEntry(id, item.files, joinPath(dir, `${id}${SUMMARY_SUFFIX}`))
           : Promise.resolve<RideEntry>({ kind: 'damaged', id, files: item.files, reason: 'summary missing' });
       }),
     );
@@ -223,13 +223,14 @@ export class RideLibrary {
     for (const kind of ['fit', 'gpx'] as const) {
       if (await this.documents.exists(await this.path(id, FILE_SUFFIXES[kind]))) files.push(kind);
     }
-    if (await this.documents.exists(await this.path(id, SUMMARY_SUFFIX))) return this.readEntry(id, files);
+    const summary = await this.path(id, SUMMARY_SUFFIX);
+    if (await this.documents.exists(summary)) return this.readEntry(id, files, summary);
     return files.length > 0 ? { kind: 'damaged', id, files, reason: 'summary missing' } : undefined;
   }
 
-  private async readEntry(id: string, files: RideFileKind[]): Promise<RideEntry> {
+  private async readEntry(id: string, files: RideFileKind[], path: string): Promise<RideEntry> {
     try {
-      const summary = parseRideSummary(await this.documents.readText(await this.path(id, SUMMARY_SUFFIX)), id);
+      const summary = parseRideSummary(await this.documents.readText(path), id);
       return { kind: 'ok', id, summary };
     } catch (e) {
       return { kind: 'damaged', id, files, reason: e instanceof Error ? e.message : String(e) };
