@@ -17,6 +17,11 @@ describe('ride figures', () => {
     ],
     ['exactly 1 km/h is standing still', [{ speedMps: 0 }, { speedMps: 1 / 3.6 }], { movingSeconds: 0 }],
     [
+      'distance gained while the smoothed speed still lags counts as moving',
+      [{ distanceMeters: 0 }, { distanceMeters: 6 }, { distanceMeters: 6 }, { distanceMeters: 13, speedMps: 7 }],
+      { movingSeconds: 2 },
+    ],
+    [
       'maxima and means skip absent values, never count them as zero',
       [
         { power: 100, heartRate: 120 },

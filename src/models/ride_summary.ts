@@ -6,8 +6,10 @@
  * - start: the first sample's time.
  * - duration: whole seconds from the first to the last sample, at least 1 (the FIT file's
  *   elapsed time).
- * - moving time: for each sample after the first whose speed is above 1 km/h, the time since the
- *   sample before it, at most 5 s (a gap in the recording does not count as riding).
+ * - moving time: for each sample after the first that moved above 1 km/h (its speed, or the
+ *   distance gained since the sample before it over that time: the smoothed speed lags behind
+ *   the first metres of a ride), the time since the sample before it, at most 5 s (a gap in the
+ *   recording does not count as riding).
  * - distance: the ride's distance at its end (given), else the last sample's distance.
  * - average speed: distance ÷ moving time; maximum speed: the highest sample speed.
  * - climb: altitude gains counted with a 3 m hysteresis: a rise counts once the altitude is 3 m
@@ -116,14 +118,18 @@ export function computeRideFigures(
   let fourthSum = 0;
   let fourthCount = 0;
   let previousTime = first.timestamp;
+  let previousDistance = first.distanceMeters;
   for (let i = 0; i < samples.length; i++) {
     const s = samples[i] as SummarySample;
     const kph = s.speedMps * 3.6;
     if (finite(kph)) speed.add(kph);
-    if (i > 0 && kph > MOVING_SPEED_KPH) {
-      movingMicros += Math.min(Math.max(s.timestamp - previousTime, 0), MAX_MOVING_STEP_S * 1_000_000);
+    const step = s.timestamp - previousTime;
+    const gainedKph = step > 0 ? ((s.distanceMeters - previousDistance) / (step / 1_000_000)) * 3.6 : 0;
+    if (i > 0 && (kph > MOVING_SPEED_KPH || gainedKph > MOVING_SPEED_KPH)) {
+      movingMicros += Math.min(Math.max(step, 0), MAX_MOVING_STEP_S * 1_000_000);
     }
     previousTime = s.timestamp;
+    previousDistance = s.distanceMeters;
     const alt = s.altitudeMeters;
     if (finite(alt)) {
       if (climbRef === undefined || alt < climbRef) climbRef = alt;

@@ -36,6 +36,10 @@ export class RideCharts extends LitElement {
       .chart {
         margin-bottom: 12px;
       }
+      .u-title {
+        font-size: 15px;
+        font-weight: 500;
+      }
       .u-legend {
         font-size: 13px;
         color: var(--md-sys-color-on-surface);
@@ -94,6 +98,7 @@ export class RideCharts extends LitElement {
             stroke: spec.colour,
             width: 1.5,
             spanGaps: false,
+            points: { show: false },
             value: (_u, v) => (v == null ? '–' : `${v.toFixed(0)} ${spec.unit}`),
           },
         ],

@@ -1,0 +1,20 @@
+import { test } from '@playwright/test';
+import { openSim, waitForSamples, backToHome } from './helpers/sim';
+test('shot', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 900 });
+  await openSim(page);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await waitForSamples(page, 20, 30_000);
+  await page.getByRole('button', { name: 'End', exact: true }).click();
+  await page.getByRole('button', { name: 'Download FIT' }).waitFor();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/h13-ride.png', fullPage: true });
+  await page.mouse.move(200, 700);
+  await page.locator('kestrova-ride-charts').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/h13-ride2.png' });
+  await backToHome(page);
+  await page.screenshot({ path: '/tmp/h13-home.png' });
+  await page.getByRole('button', { name: 'Ride history' }).click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/h13-history.png' });
+});
