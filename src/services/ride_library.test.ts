@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeDocuments } from '../platform/node/documents';
 import { RIDE_START, sample } from '../screens/home/__fixtures__/export_rides';
+import { buildFitFile } from '../screens/home/fit_writer';
 import { isRideId, librarySizeBytes, RideLibrary, rideIdForFileName } from './ride_library';
 
 const HOUR = 3_600_000_000;
@@ -90,6 +91,37 @@ describe('ride library', () => {
     expect(entries[1]).toMatchObject({ files });
     expect((await library.readFile('ride_1h', 'fit')).fileName).toBe('ride_1h.fit');
     expect((await library.get('ride_1h'))?.kind).toBe('damaged');
+  });
+
+  it('summarises a ride again from its FIT file when the record is lost, and writes the record back', async () => {
+    const { rides, library } = setup();
+    const samples = [0, 1, 2, 3].map((i) =>
+      sample({
+        timestamp: RIDE_START + i * 1_000_000,
+        latitude: 48 + i * 0.0001,
+        power: 200 + i * 10,
+        heartRate: 140 + i,
+        altitudeMeters: 500 + i * 2,
+      }),
+    );
+    const fit = { fileName: 'ride_fit.fit', bytes: buildFitFile(samples) as Uint8Array };
+    const original = await library.store({ samples, fit });
+    rmSync(join(rides, 'ride_fit.summary.json'));
+    writeFileSync(join(rides, 'ride_fit.track.json'), 'garbage');
+    const [entry] = await library.list();
+    if (entry?.kind !== 'ok') throw new Error(`not rebuilt: ${JSON.stringify(entry)}`);
+    expect(entry.summary.rebuilt).toBe(true);
+    expect(entry.summary.figures).toMatchObject({
+      startTime: original.figures.startTime,
+      durationSeconds: 3,
+      avgPower: 215,
+      maxHeartRate: 143,
+      climbMeters: original.figures.climbMeters,
+    });
+    // About 11.1 m of latitude a step, from the positions alone.
+    expect(entry.summary.figures.distanceMeters).toBeCloseTo(33.4, 0);
+    expect(existsSync(join(rides, 'ride_fit.summary.json'))).toBe(true);
+    expect((await library.readTrack('ride_fit'))?.route).toHaveLength(4);
   });
 
   it('keeps the upload state on the ride and deletes every file of a ride', async () => {

@@ -7,6 +7,7 @@ import {
 } from '../models/ride_summary';
 import type { DocumentsDirectory } from '../platform/documents';
 import { joinPath } from '../platform/documents';
+import { readFitSamples } from '../screens/home/fit_reader';
 
 /**
  * Every finished ride, kept in the documents directory under "rides/": per ride its FIT file,
@@ -15,8 +16,9 @@ import { joinPath } from '../platform/documents';
  *
  *   rides/<id>.fit  rides/<id>.gpx  rides/<id>.track.json  rides/<id>.summary.json
  *
- * The history lists rides from the summary records alone; a ride whose record is missing or
- * unreadable is still listed, as damaged, with whatever files it has.
+ * The history lists rides from the summary records alone. A ride whose record is missing or
+ * unreadable is summarised again from its FIT file (and the record written anew); when that
+ * fails too it is still listed, as damaged, with whatever files it has.
  */
 export const RIDES_DIRECTORY = 'rides';
 export const RIDE_SUMMARY_VERSION = 1;
@@ -44,6 +46,8 @@ export interface RideSummaryRecord {
   sizeBytes: number;
   /** Finished from a checkpoint after the app was cut off. */
   recovered: boolean;
+  /** Summarised again from the FIT file after the record was lost (figures from the file alone). */
+  rebuilt?: boolean;
   figures: RideFigures;
   upload: RideUploadState;
 }
@@ -211,7 +215,7 @@ export class RideLibrary {
         const item = byId.get(id) as { summary: boolean; files: RideFileKind[] };
         return item.summary
           ? this.readEntry(id, item.files, joinPath(dir, `${id}${SUMMARY_SUFFIX}`))
-          : Promise.resolve<RideEntry>({ kind: 'damaged', id, files: item.files, reason: 'summary missing' });
+          : this.rebuild(id, item.files, 'summary missing');
       }),
     );
   }
@@ -225,7 +229,7 @@ export class RideLibrary {
     }
     const summary = await this.path(id, SUMMARY_SUFFIX);
     if (await this.documents.exists(summary)) return this.readEntry(id, files, summary);
-    return files.length > 0 ? { kind: 'damaged', id, files, reason: 'summary missing' } : undefined;
+    return files.length > 0 ? this.rebuild(id, files, 'summary missing') : undefined;
   }
 
   private async readEntry(id: string, files: RideFileKind[], path: string): Promise<RideEntry> {
@@ -233,8 +237,41 @@ export class RideLibrary {
       const summary = parseRideSummary(await this.documents.readText(path), id);
       return { kind: 'ok', id, summary };
     } catch (e) {
-      return { kind: 'damaged', id, files, reason: e instanceof Error ? e.message : String(e) };
+      return this.rebuild(id, files, e instanceof Error ? e.message : String(e));
     }
+  }
+
+  /** Summarises a ride from its FIT file and writes its record again; damaged when that fails. */
+  private async rebuild(id: string, files: RideFileKind[], reason: string): Promise<RideEntry> {
+    if (!files.includes('fit')) return { kind: 'damaged', id, files, reason };
+    let record: RideSummaryRecord;
+    try {
+      const fit = await this.documents.readBytes(await this.path(id, FILE_SUFFIXES.fit));
+      const samples = readFitSamples(fit);
+      const figures = computeRideFigures(samples);
+      if (!figures) return { kind: 'damaged', id, files, reason: `${reason}; the FIT file holds no records` };
+      record = {
+        version: RIDE_SUMMARY_VERSION,
+        id,
+        fitName: `${id}${FILE_SUFFIXES.fit}`,
+        gpxName: files.includes('gpx') ? `${id}${FILE_SUFFIXES.gpx}` : undefined,
+        sizeBytes: fit.length,
+        recovered: false,
+        rebuilt: true,
+        figures,
+        upload: { state: 'notUploaded' },
+      };
+      const track = JSON.stringify({ version: RIDE_SUMMARY_VERSION, ...buildRideTrack(samples) });
+      try {
+        await this.documents.writeFile(await this.path(id, TRACK_SUFFIX), track);
+        await this.writeSummary(record);
+      } catch {
+        // The rebuilt figures still show; the next opening tries the write again.
+      }
+    } catch (e) {
+      return { kind: 'damaged', id, files, reason: `${reason}; FIT file unreadable: ${errorText(e)}` };
+    }
+    return { kind: 'ok', id, summary: record };
   }
 
   /** The chart series and route of a ride; undefined when they are missing or unreadable. */
@@ -273,6 +310,10 @@ export class RideLibrary {
       if (await this.documents.exists(path)) await this.documents.delete(path);
     }
   }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 /** Total bytes of the rides whose records say it. */
