@@ -384,6 +384,7 @@ export class RidePage extends LitElement {
       ...(record.gpxName ? (['gpx'] as const) : []),
     ];
     return html`<div class="content">
+      ${record.rebuilt ? html`<p class="muted">This ride's summary was rebuilt from its FIT file.</p>` : nothing}
       <dl>
         ${figureRows(record.figures).map(
           (r) => html`<div class="figure" data-figure=${r.label}>
