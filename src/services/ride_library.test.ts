@@ -53,13 +53,17 @@ describe('ride library', () => {
     });
   });
 
-  it('storing the same ride again replaces it rather than adding one', async () => {
+  it('storing the same ride again replaces it rather than adding one, keeping a finished upload', async () => {
     const { library } = setup();
     await library.store(ride(1));
+    await library.setUpload('ride_1h', { state: 'uploaded', activityId: 7 });
     await library.store({ ...ride(1), recovered: true });
     const entries = await library.list();
     expect(entries).toHaveLength(1);
-    expect(entries[0]?.kind === 'ok' && entries[0].summary.recovered).toBe(true);
+    expect(entries[0]?.kind === 'ok' && entries[0].summary).toMatchObject({
+      recovered: true,
+      upload: { state: 'uploaded', activityId: 7 },
+    });
   });
 
   it.each<[string, (rides: string) => void, string[]]>([

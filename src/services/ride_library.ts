@@ -178,10 +178,18 @@ export class RideLibrary {
       sizeBytes,
       recovered: input.recovered ?? false,
       figures,
-      upload: { state: 'notUploaded' },
+      upload: await this.previousUpload(id),
     };
     await this.writeSummary(record);
     return record;
+  }
+
+  /** A ride stored again (a recovery retried) keeps what Strava already has of it. */
+  private async previousUpload(id: string): Promise<RideUploadState> {
+    const entry = await this.get(id).catch(() => undefined);
+    return entry?.kind === 'ok' && entry.summary.upload.state === 'uploaded'
+      ? entry.summary.upload
+      : { state: 'notUploaded' };
   }
 
   private async writeSummary(record: RideSummaryRecord): Promise<void> {

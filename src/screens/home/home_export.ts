@@ -206,7 +206,8 @@ export class HomeExport {
       }
     }
 
-    if (stored && !deferred) {
+    // A ride that reached Strava before (a retried recovery) keeps that state unless this upload succeeded.
+    if (stored && !deferred && (stored.upload.state !== 'uploaded' || upload.succeeded)) {
       try {
         await new RideLibrary(s.platform.documents).setUpload(stored.id, uploadStateFor(upload));
       } catch (e) {
