@@ -1,6 +1,7 @@
 import { formatDuration, formatPowerBalance } from '../screens/home/home_support';
 import { fixed } from '../util/numbers';
 import type { RideFigures } from './ride_summary';
+import { type UnitSystem, UnitsFormatter } from './units';
 
 /**
  * Texts of the ride pages. Every number goes through one formatter per kind (distance, speed,
@@ -12,11 +13,17 @@ export interface RideFormatters {
   climb(meters: number): { value: string; unit: string };
 }
 
-export const METRIC: RideFormatters = {
-  distance: (m) => ({ value: fixed(m / 1000, 2), unit: 'km' }),
-  speed: (kph) => ({ value: fixed(kph, 1), unit: 'km/h' }),
-  climb: (m) => ({ value: fixed(m, 0), unit: 'm' }),
-};
+/** The ride pages' formatters in the rider's unit system (the ride screen's own conversions). */
+export function rideFormatters(system: UnitSystem): RideFormatters {
+  const u = new UnitsFormatter(system);
+  return {
+    distance: (m) => ({ value: u.distance(m / 1000), unit: u.labels.distance }),
+    speed: (kph) => ({ value: u.speed(kph), unit: u.labels.speed }),
+    climb: (m) => ({ value: u.climb(m), unit: u.labels.climb }),
+  };
+}
+
+export const METRIC: RideFormatters = rideFormatters('metric');
 
 export interface FigureRow {
   label: string;

@@ -3,26 +3,42 @@ import { customElement, property } from 'lit/decorators.js';
 import uPlot from 'uplot';
 import uPlotCss from 'uplot/dist/uPlot.min.css?inline';
 import { chartSeriesPresent, type RideTrack } from '../../models/ride_summary';
+import { climbIn, distanceIn, speedIn, type UnitSystem, unitLabels } from '../../models/units';
 
 interface ChartSpec {
   key: 'altitude' | 'speed' | 'power' | 'heartRate';
   title: string;
-  unit: string;
-  values: (t: RideTrack) => Array<number | null>;
+  unit: (s: UnitSystem) => string;
+  values: (t: RideTrack, s: UnitSystem) => Array<number | null>;
   colour: string;
 }
 
+const convert = (xs: Array<number | null>, f: (x: number) => number) => xs.map((x) => (x === null ? null : f(x)));
+
 const CHARTS: ChartSpec[] = [
-  { key: 'altitude', title: 'Elevation', unit: 'm', values: (t) => t.altitudeMeters, colour: '#2e7d32' },
-  { key: 'speed', title: 'Speed', unit: 'km/h', values: (t) => t.speedKph, colour: '#1565c0' },
-  { key: 'power', title: 'Power', unit: 'W', values: (t) => t.power, colour: '#ef6c00' },
-  { key: 'heartRate', title: 'Heart rate', unit: 'bpm', values: (t) => t.heartRate, colour: '#c62828' },
+  {
+    key: 'altitude',
+    title: 'Elevation',
+    unit: (s) => unitLabels(s).climb,
+    values: (t, s) => convert(t.altitudeMeters, (m) => climbIn(s, m)),
+    colour: '#2e7d32',
+  },
+  {
+    key: 'speed',
+    title: 'Speed',
+    unit: (s) => unitLabels(s).speed,
+    values: (t, s) => convert(t.speedKph, (v) => speedIn(s, v)),
+    colour: '#1565c0',
+  },
+  { key: 'power', title: 'Power', unit: () => 'W', values: (t) => t.power, colour: '#ef6c00' },
+  { key: 'heartRate', title: 'Heart rate', unit: () => 'bpm', values: (t) => t.heartRate, colour: '#c62828' },
 ];
 
 /** Elevation, speed, power and heart rate over distance (the ones the ride has), with one shared cursor. */
 @customElement('kestrova-ride-charts')
 export class RideCharts extends LitElement {
   @property({ attribute: false }) track: RideTrack | undefined;
+  @property({ attribute: false }) system: UnitSystem = 'metric';
 
   private plots: uPlot[] = [];
   private resize: ResizeObserver | undefined;
@@ -67,7 +83,7 @@ export class RideCharts extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('track')) this.draw();
+    if (changed.has('track') || changed.has('system')) this.draw();
   }
 
   private draw(): void {
@@ -76,7 +92,9 @@ export class RideCharts extends LitElement {
     const root = this.renderRoot.querySelector('.charts');
     if (!track || !root) return;
     const present = chartSeriesPresent(track);
-    const km = track.distanceMeters.map((m) => m / 1000);
+    const system = this.system;
+    const xUnit = unitLabels(system).distance;
+    const x = track.distanceMeters.map((m) => distanceIn(system, m / 1000));
     const width = this.clientWidth || 320;
     for (const spec of CHARTS) {
       if (!present[spec.key]) continue;
@@ -90,20 +108,20 @@ export class RideCharts extends LitElement {
         height: 140,
         scales: { x: { time: false } },
         cursor: { sync: { key: 'kestrova-ride' }, drag: { x: false, y: false } },
-        axes: [{ label: 'km' }, { label: spec.unit, size: 48 }],
+        axes: [{ label: xUnit }, { label: spec.unit(system), size: 48 }],
         series: [
-          { label: 'Distance', value: (_u, v) => (v == null ? '–' : `${v.toFixed(2)} km`) },
+          { label: 'Distance', value: (_u, v) => (v == null ? '–' : `${v.toFixed(2)} ${xUnit}`) },
           {
             label: spec.title,
             stroke: spec.colour,
             width: 1.5,
             spanGaps: false,
             points: { show: false },
-            value: (_u, v) => (v == null ? '–' : `${v.toFixed(0)} ${spec.unit}`),
+            value: (_u, v) => (v == null ? '–' : `${v.toFixed(0)} ${spec.unit(system)}`),
           },
         ],
       };
-      this.plots.push(new uPlot(opts, [km, spec.values(track)] as uPlot.AlignedData, el));
+      this.plots.push(new uPlot(opts, [x, spec.values(track, system)] as uPlot.AlignedData, el));
     }
   }
 

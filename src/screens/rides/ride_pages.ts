@@ -8,8 +8,17 @@ import type { AppContext } from '../../app/app_context';
 import { registerHarness } from '../../app/harness';
 import { rideRoute } from '../../app/routes';
 import { stravaService } from '../../app/services';
-import { figureRows, formatBytes, formatRideStart, formatSeconds, METRIC } from '../../models/ride_display';
+import {
+  figureRows,
+  formatBytes,
+  formatRideStart,
+  formatSeconds,
+  METRIC,
+  type RideFormatters,
+  rideFormatters,
+} from '../../models/ride_display';
 import { type RideTrack, routeSvgPath } from '../../models/ride_summary';
+import { parseUnitSystem, UNIT_SYSTEM_PREFERENCE, type UnitSystem } from '../../models/units';
 import { downloadInBrowser } from '../../platform/web/host_file_export';
 import { uploadStoredRide } from '../../services/ride_actions';
 import {
@@ -44,6 +53,15 @@ const shared = css`
   }
 `;
 
+/** The rider's unit system; metric when the preferences cannot be read. */
+async function unitSystemOf(ctx: AppContext): Promise<UnitSystem> {
+  try {
+    return parseUnitSystem((await ctx.platform.preferences()).getString(UNIT_SYSTEM_PREFERENCE));
+  } catch {
+    return 'metric';
+  }
+}
+
 /** Closes the page this element stands for. */
 function closePage(ctx: AppContext | undefined): void {
   ctx?.navigator.pop();
@@ -55,6 +73,7 @@ export class RideHistoryPage extends LitElement {
   @property({ attribute: false }) context: AppContext | undefined;
   @state() private entries: RideEntry[] | undefined;
   @state() private failure: string | undefined;
+  private units: RideFormatters = METRIC;
 
   static override styles = [
     shared,
@@ -104,6 +123,7 @@ export class RideHistoryPage extends LitElement {
     const ctx = this.context;
     if (!ctx) return;
     try {
+      this.units = rideFormatters(await unitSystemOf(ctx));
       this.entries = await new RideLibrary(ctx.platform.documents).list();
     } catch (e) {
       this.failure = `The ride history could not be read: ${e instanceof Error ? e.message : String(e)}`;
@@ -136,9 +156,9 @@ export class RideHistoryPage extends LitElement {
       </li>`;
     }
     const f = entry.summary.figures;
-    const d = METRIC.distance(f.distanceMeters);
-    const v = f.avgSpeedKph === undefined ? undefined : METRIC.speed(f.avgSpeedKph);
-    const c = METRIC.climb(f.climbMeters);
+    const d = this.units.distance(f.distanceMeters);
+    const v = f.avgSpeedKph === undefined ? undefined : this.units.speed(f.avgSpeedKph);
+    const c = this.units.climb(f.climbMeters);
     const mark = { uploaded: 'Uploaded', failed: 'Upload failed', notUploaded: '' }[entry.summary.upload.state];
     return html`<li>
       <button @click=${() => this.open(entry.id)}>
@@ -180,6 +200,7 @@ export class RidePage extends LitElement {
   @state() private track: RideTrack | undefined;
   @state() private upload: UploadView = 'idle';
   private loadedId: string | undefined;
+  private system: UnitSystem = 'metric';
 
   static override styles = [
     shared,
@@ -261,6 +282,7 @@ export class RidePage extends LitElement {
     const library = this.library();
     if (!library) return;
     try {
+      if (this.context) this.system = await unitSystemOf(this.context);
       this.entry = (await library.get(id)) ?? null;
       this.track = this.entry?.kind === 'ok' ? await library.readTrack(id) : undefined;
     } catch {
@@ -386,7 +408,7 @@ export class RidePage extends LitElement {
     return html`<div class="content">
       ${record.rebuilt ? html`<p class="muted">This ride's summary was rebuilt from its FIT file.</p>` : nothing}
       <dl>
-        ${figureRows(record.figures).map(
+        ${figureRows(record.figures, rideFormatters(this.system)).map(
           (r) => html`<div class="figure" data-figure=${r.label}>
             <dt>${r.label}</dt>
             <dd>${r.value}${r.unit ? ` ${r.unit}` : ''}</dd>
@@ -400,7 +422,7 @@ export class RidePage extends LitElement {
             </svg>`
           : nothing
       }
-      ${this.track ? html`<kestrova-ride-charts .track=${this.track}></kestrova-ride-charts>` : nothing}
+      ${this.track ? html`<kestrova-ride-charts .track=${this.track} .system=${this.system}></kestrova-ride-charts>` : nothing}
       ${this.uploadState(record)}
       <div class="actions">
         ${this.fileButtons(files)}
