@@ -47,6 +47,8 @@ export interface DocumentsDirectory {
   delete(path: string): Promise<void>;
   /** Entries of a directory, one level. */
   list(directoryPath: string): Promise<DirectoryEntry[]>;
+  /** Creates a directory with any missing parents; an existing one is left as it is. */
+  makeDirectory(path: string): Promise<void>;
 }
 
 /** Joins a directory path and a file name with "/". */

@@ -234,4 +234,18 @@ export function documentsContract(name: string, make: () => Promise<ContractSubj
       'nested listing',
     );
   });
+
+  test('makeDirectory creates missing parents and leaves an existing directory as it is', async ({ dir }, root) => {
+    const nested = joinPath(joinPath(root, 'a'), 'b');
+    await dir.makeDirectory(nested);
+    await dir.writeFile(joinPath(nested, 'kept'), 'x');
+    await dir.makeDirectory(nested);
+    same(await dir.exists(nested), true, 'directory exists');
+    same(await dir.readText(joinPath(nested, 'kept')), 'x', 'file kept through a second makeDirectory');
+    same(
+      (await dir.list(joinPath(root, 'a'))).map((e) => [e.name, e.kind]),
+      [['b', 'directory']],
+      'parent listing',
+    );
+  });
 }

@@ -45,6 +45,10 @@ export class MemoryDocuments implements DocumentsDirectory {
     if (this.directories.has(path)) throw new Error(`Is a directory: ${path}`);
     this.files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data.slice());
   }
+  readonly directories = new Set<string>();
+  async makeDirectory(path: string): Promise<void> {
+    this.directories.add(path);
+  }
   async rename(from: string, to: string): Promise<void> {
     const data = this.bytesOf(from);
     if (this.failingMoves.delete(from)) throw new Error(`Move refused: ${from}`);

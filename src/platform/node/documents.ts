@@ -78,6 +78,11 @@ export class NodeDocuments implements DocumentsDirectory {
     await unlink(path);
   }
 
+  async makeDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+    await syncDirectory(dirname(path));
+  }
+
   async list(directoryPath: string): Promise<DirectoryEntry[]> {
     const entries = await readdir(directoryPath, { withFileTypes: true });
     return entries.map((e) => ({

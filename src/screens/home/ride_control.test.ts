@@ -254,6 +254,19 @@ describe('Start', () => {
     expect(home.host.messages).toEqual([]);
   });
 
+  it('asks for persistent storage when a ride starts, and a refusal does not stop the ride', async () => {
+    const home = await startedHome();
+    const persist = vi.fn().mockRejectedValue(new Error('no storage manager'));
+    Object.assign(home.platform, { requestPersistentStorage: persist });
+    await home.state.control._toggleRunState();
+    await flushMicrotasks();
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(home.state._isRunning).toBe(true);
+    expect(home.platform.log.startingWith('Failed to request persistent storage: no storage manager\n')).toHaveLength(
+      1,
+    );
+  });
+
   it('starting in the background shows the ride notification', async () => {
     const home = await startedHome();
     home.state._isAppInForeground = false;
