@@ -45,10 +45,6 @@ export class MemoryDocuments implements DocumentsDirectory {
     if (this.directories.has(path)) throw new Error(`Is a directory: ${path}`);
     this.files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data.slice());
   }
-  readonly directories = new Set<string>();
-  async makeDirectory(path: string): Promise<void> {
-    this.directories.add(path);
-  }
   async rename(from: string, to: string): Promise<void> {
     const data = this.bytesOf(from);
     if (this.failingMoves.delete(from)) throw new Error(`Move refused: ${from}`);
@@ -65,7 +61,6 @@ export class MemoryDocuments implements DocumentsDirectory {
     const files = Array.from(this.files.keys()).filter(direct).map(entry('file'));
     return files.concat(Array.from(this.directories).filter(direct).map(entry('directory')));
   }
-  /** The port has no operation for it; tests use it to put a directory where a file belongs. */
   async makeDirectory(path: string): Promise<void> {
     this.directories.add(path);
   }
