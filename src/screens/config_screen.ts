@@ -12,7 +12,7 @@ import { registerHarness } from '../app/harness';
 import { heartRateService, powerCadenceService, stravaService } from '../app/services';
 import type { HeartRateDiscoveredDevice } from '../services/heart_rate_sensor_service';
 import type { PowerCadenceDiscoveredDevice } from '../services/power_cadence_sensor_service';
-import { ConfigScreenLogic } from './config/config_logic';
+import { ConfigScreenLogic, sensorSubtitle } from './config/config_logic';
 import type { StravaSection } from './config_strava_section';
 
 type Logic = ConfigScreenLogic<HeartRateDiscoveredDevice, PowerCadenceDiscoveredDevice>;
@@ -110,16 +110,14 @@ export class ConfigScreen extends LitElement {
       };
       this.logic.startUp();
     }
-    hr.state.addListener(this.onSensorState);
-    power.state.addListener(this.onSensorState);
+    for (const { service } of this.logic.sensors) service.state.addListener(this.onSensorState);
     registerHarness('config', configHarness(this));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.attached = false;
-    heartRateService().state.removeListener(this.onSensorState);
-    powerCadenceService().state.removeListener(this.onSensorState);
+    for (const { service } of this.logic?.sensors ?? []) service.state.removeListener(this.onSensorState);
   }
 
   private requireContext(): AppContext {
@@ -156,8 +154,6 @@ export class ConfigScreen extends LitElement {
     const logic = this.logic;
     const back = () => this.context?.navigator.pop();
     if (!logic) return html`<kestrova-page heading="Configuration" back @back=${back}></kestrova-page>`;
-    const hr = logic._heartRateService.state.value;
-    const power = logic._powerCadenceService.state.value;
     return html`<kestrova-page heading="Configuration" back @back=${back}>
       <h2>Performance</h2>
       <md-outlined-text-field
@@ -168,12 +164,12 @@ export class ConfigScreen extends LitElement {
         @input=${(e: Event) => logic.setFtpText((e.target as HTMLInputElement).value)}
       ></md-outlined-text-field>
       <h2>BLE Devices</h2>
-      ${this.sensorTile('favorite', 'Heart Rate Monitor', hr, logic._buildHeartRateSubtitle(hr), () =>
-        logic._pairHrDevice(),
-      )}
-      ${this.sensorTile('speed', 'Cadence / Power Sensor', power, logic._buildPowerCadenceSubtitle(power), () =>
-        logic._pairPowerDevice(),
-      )}
+      ${logic.sensors.map(({ kind, service }) => {
+        const state = service.state.value;
+        return this.sensorTile(kind.texts.tileIcon, kind.texts.tileTitle, state, sensorSubtitle(state), () =>
+          logic.pairSensor(kind.id),
+        );
+      })}
       <kestrova-strava-section
         .context=${this.context}
         .savePrefs=${(options: { showFeedback: boolean }) => logic._savePrefs(options)}

@@ -1,5 +1,6 @@
 import type { AppNavigator } from '../../platform/navigator';
 import type { PreferencesStore } from '../../platform/preferences';
+import { SENSOR_KINDS, type SensorKind, type SensorKindId, type SensorKindTexts } from '../../services/sensor_kinds';
 import type { ValueNotifier } from '../../util/value_notifier';
 import { openDialog, PROGRESS_CANCELLED, showDialog } from '../home/dialogs';
 import { RideScreenSettings } from './ride_screen_settings';
@@ -33,23 +34,11 @@ export interface ConfigHost {
   requestUpdate(): void;
 }
 
-interface PairingTexts {
-  scanning: string;
-  nothingFound: string;
-  selectTitle: string;
+/** A kind of sensor and its service, as the settings screen pairs it. */
+export interface ConfigSensor {
+  readonly kind: SensorKind;
+  readonly service: ConfigSensorService<{ readonly name: string }>;
 }
-
-const POWER_TEXTS: PairingTexts = {
-  scanning: 'Scanning for cadence/power sensors...',
-  nothingFound: 'No cadence/power sensors found.',
-  selectTitle: 'Select cadence/power sensor',
-};
-
-const HR_TEXTS: PairingTexts = {
-  scanning: 'Scanning for heart rate monitors...',
-  nothingFound: 'No heart rate monitors found.',
-  selectTitle: 'Select heart rate monitor',
-};
 
 const DEFAULT_FTP = 200;
 const MESSAGE_MS = 4000;
@@ -71,7 +60,7 @@ export function parseFtp(text: string): number {
 }
 
 /**
- * The settings screen's logic: FTP, the two pairing flows and Save. The view renders from it
+ * The settings screen's logic: FTP, one pairing flow per sensor kind and Save. The view renders from it
  * and forwards taps; the sensor services own everything about the links.
  */
 export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends { readonly name: string }> {
@@ -90,13 +79,21 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
     private readonly host: ConfigHost,
     readonly _heartRateService: ConfigSensorService<HD>,
     readonly _powerCadenceService: ConfigSensorService<PD>,
-  ) {}
+  ) {
+    const services: Record<SensorKindId, ConfigSensorService<{ readonly name: string }>> = {
+      heartRate: _heartRateService,
+      power: _powerCadenceService,
+    };
+    this.sensors = SENSOR_KINDS.map((kind) => ({ kind, service: services[kind.id] }));
+  }
+
+  /** One pairing section per sensor kind, in the kinds' order. */
+  readonly sensors: readonly ConfigSensor[];
 
   /** Starts loading; nothing is waited for. */
   startUp(): void {
     void this._loadPrefs();
-    this.startService(this._heartRateService);
-    this.startService(this._powerCadenceService);
+    for (const { service } of this.sensors) this.startService(service);
   }
 
   private startService(service: ConfigSensorService<{ readonly name: string }>): void {
@@ -138,16 +135,23 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
   }
 
   _pairHrDevice(): Promise<void> {
-    return this.pair(this._heartRateService, HR_TEXTS);
+    return this.pairSensor('heartRate');
   }
 
   _pairPowerDevice(): Promise<void> {
-    return this.pair(this._powerCadenceService, POWER_TEXTS);
+    return this.pairSensor('power');
+  }
+
+  /** Scans for sensors of one kind, asks which one to pair and pairs it. */
+  pairSensor(id: SensorKindId): Promise<void> {
+    const sensor = this.sensors.find((s) => s.kind.id === id);
+    if (!sensor) throw new Error(`No pairing section for ${id}`);
+    return this.pair(sensor.service, sensor.kind.texts);
   }
 
   private async pair<D extends { readonly name: string }>(
     service: ConfigSensorService<D>,
-    texts: PairingTexts,
+    texts: SensorKindTexts,
   ): Promise<void> {
     const nav = this.host.navigator;
     const scanning = openDialog(nav, {
