@@ -108,9 +108,3 @@ export const POWER_CADENCE_KIND: SensorKind = {
  * settings tiles.
  */
 export const SENSOR_KINDS: readonly SensorKind[] = [HEART_RATE_KIND, POWER_CADENCE_KIND];
-
-export function sensorKind(id: SensorKindId): SensorKind {
-  const kind = SENSOR_KINDS.find((k) => k.id === id);
-  if (!kind) throw new Error(`Unknown sensor kind ${id}`);
-  return kind;
-}
