@@ -126,7 +126,7 @@ export class ConfigScreen extends LitElement {
   }
 
   /** The screen's logic (also for browser tests). */
-  get _logic(): Logic | undefined {
+  get screenLogic(): Logic | undefined {
     return this.logic;
   }
 
@@ -160,7 +160,7 @@ export class ConfigScreen extends LitElement {
         label="FTP (Functional Threshold Power)"
         suffix-text="W"
         inputmode="numeric"
-        .value=${logic._ftpText}
+        .value=${logic.ftpText}
         @input=${(e: Event) => logic.setFtpText((e.target as HTMLInputElement).value)}
       ></md-outlined-text-field>
       <h2>BLE Devices</h2>
@@ -189,7 +189,7 @@ export class ConfigScreen extends LitElement {
 function configHarness(screen: ConfigScreen) {
   const root = () => screen.shadowRoot;
   return {
-    ftp: () => screen._logic?._ftpText ?? '',
+    ftp: () => screen.screenLogic?.ftpText ?? '',
     tiles: () =>
       [...(root()?.querySelectorAll<HTMLElement>('.tile') ?? [])].map((t) => ({
         title: t.dataset.title ?? '',

@@ -65,7 +65,7 @@ export function parseFtp(text: string): number {
  */
 export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends { readonly name: string }> {
   /** Content of the FTP field. */
-  _ftpText = '';
+  private ftpFieldText = '';
   /** The "Ride screen" choices, stored by Save. */
   readonly rideScreen = new RideScreenSettings();
 
@@ -107,19 +107,24 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
 
   async _loadPrefs(): Promise<void> {
     const prefs = await this.host.preferences();
-    this._ftpText = String(prefs.getInt('ftp') ?? DEFAULT_FTP);
+    this.ftpFieldText = String(prefs.getInt('ftp') ?? DEFAULT_FTP);
     this.rideScreen.load(prefs);
     if (this.host.mounted) this.host.requestUpdate();
   }
 
+  /** Content of the FTP field. */
+  get ftpText(): string {
+    return this.ftpFieldText;
+  }
+
   setFtpText(text: string): void {
-    this._ftpText = text;
+    this.ftpFieldText = text;
   }
 
   async _savePrefs(options: { showFeedback?: boolean } = {}): Promise<void> {
     const showFeedback = options.showFeedback ?? true;
     const prefs = await this.host.preferences();
-    await prefs.setInt('ftp', parseFtp(this._ftpText));
+    await prefs.setInt('ftp', parseFtp(this.ftpFieldText));
     await this.rideScreen.save(prefs);
     // Seam for the Strava settings (saveConfiguration with the switch position).
     await this.saveStravaSettings?.();
