@@ -232,12 +232,12 @@ export class HomeScreenState {
   }
 
   /** The paired power meter's link is down. */
-  get _powerSensorLinkDown(): boolean {
+  get powerSensorLinkDown(): boolean {
     return this.links.watches.power.down;
   }
 
   /** The paired heart-rate monitor's link is down. */
-  get _heartRateSensorLinkDown(): boolean {
+  get heartRateSensorLinkDown(): boolean {
     return this.links.watches.heartRate.down;
   }
 
