@@ -4,7 +4,7 @@ import type { ContractHarness } from './documents_contract';
  * Checks shared by the ports' contract suites. They throw plain failures rather than using a
  * test framework's assertions, so a suite runs under Vitest and inside a browser page alike.
  */
-export class ContractFailure extends Error {}
+class ContractFailure extends Error {}
 
 export function same(actual: unknown, expected: unknown, what: string): void {
   const text = (v: unknown) =>
