@@ -3,7 +3,8 @@
  * The layer guard of `npm run lint`: reads every import of the source tree (type-only ones too,
  * since they tie modules together as firmly for whoever edits them) and fails on
  * - an import cycle,
- * - a core module (logic and port interfaces) importing an adapter, a view, a widget or a UI package,
+ * - a core module (logic and port interfaces) importing an adapter, a view, a widget, a UI package
+ *   or the DOM library (whose globals tsconfig.core.json otherwise keeps out),
  * - a widget importing a screen,
  * - `@material/web` imported outside the widgets.
  *
@@ -36,7 +37,14 @@ export const RULES = {
     /^src\/main\.ts$/,
   ],
   /** UI and browser packages, by specifier. */
-  coreForbiddenPackages: [/^lit(\/|$)/, /^@lit\//, /^@material\/web(\/|$)/, /^workbox-window(\/|$)/, /^node:/],
+  coreForbiddenPackages: [
+    /^lib:(dom|webworker)/,
+    /^lit(\/|$)/,
+    /^@lit\//,
+    /^@material\/web(\/|$)/,
+    /^workbox-window(\/|$)/,
+    /^node:/,
+  ],
   widgets: /^src\/widgets\//,
   screens: /^src\/screens\//,
   materialWeb: /^@material\/web(\/|$)/,
@@ -92,6 +100,10 @@ export function importsOf(path, text) {
   const { module, errors } = parseSync(path, text);
   if (errors.length > 0) throw new Error(`${path}: ${errors[0].message}`);
   const found = [];
+  // A triple-slash reference brings a library's globals in past the tsconfig, as an import would.
+  for (const [, kind, name] of text.matchAll(/^\s*\/\/\/\s*<reference\s+(lib|types)\s*=\s*["']([^"']+)["']/gm)) {
+    found.push({ specifier: kind === 'lib' ? `lib:${name.toLowerCase()}` : name, typeOnly: true });
+  }
   for (const i of module.staticImports) {
     const typeOnly = i.entries.length > 0 && i.entries.every((e) => e.isType);
     found.push({ specifier: i.moduleRequest.value, typeOnly });
@@ -215,17 +227,17 @@ export function check(graph, rules = RULES) {
     const production = !isTest(file);
     const core = production && rules.core.some((r) => r.test(file));
     for (const e of edges) {
-      const kind = e.typeOnly ? 'type import' : 'import';
+      const kind = e.typeOnly ? 'a type import' : 'an import';
       if (e.unresolved) problems.push(`${file}: cannot resolve ${e.unresolved}`);
       if (core && e.to && rules.coreForbidden.some((r) => r.test(e.to))) {
-        problems.push(`${file}: core module has an ${kind} of ${e.to} (adapters, views and widgets are passed in)`);
+        problems.push(`${file}: core module has ${kind} of ${e.to} (adapters, views and widgets are passed in)`);
       }
       if (core && e.package && rules.coreForbiddenPackages.some((r) => r.test(e.package))) {
-        problems.push(`${file}: core module has an ${kind} of the package ${e.package}`);
+        problems.push(`${file}: core module has ${kind} of the package ${e.package}`);
       }
       if (rules.widgets.test(file) && e.to && rules.screens.test(e.to)) {
         if (!rules.widgetScreenImportsAllowed.includes(`${file} -> ${e.to}`))
-          problems.push(`${file}: widget has an ${kind} of the screen ${e.to}`);
+          problems.push(`${file}: widget has ${kind} of the screen ${e.to}`);
       }
       if (e.package && rules.materialWeb.test(e.package) && !rules.widgets.test(file)) {
         if (!rules.materialWebAllowed.includes(file)) {

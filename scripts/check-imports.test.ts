@@ -69,12 +69,17 @@ describe('import guard', () => {
         'src/platform/sim/sim.ts': 'export type Sim = number;\n',
         'src/platform/clock.ts': "import type { Sim } from './sim/sim';\nexport type Clock = Sim;\n",
       },
-      'src/platform/clock.ts: core module has an type import of src/platform/sim/sim.ts',
+      'src/platform/clock.ts: core module has a type import of src/platform/sim/sim.ts',
     ],
     [
       'home logic importing lit',
       { 'src/screens/home/view_bits.ts': "import { html } from 'lit';\nexport const t = html``;\n" },
       'src/screens/home/view_bits.ts: core module has an import of the package lit',
+    ],
+    [
+      'a service referencing the DOM library',
+      { 'src/services/dom.ts': '/// <reference lib="DOM" />\nexport const w = 1;\n' },
+      'src/services/dom.ts: core module has a type import of the package lib:dom',
     ],
     [
       'a model importing a widget',
