@@ -60,8 +60,8 @@ export const RULES = {
     'src/screens/home_screen.ts',
   ],
   /**
-   * TEMPORARY: imports that close today's cycles between the home screen state and its parts
-   * (all type-only). Cycles are looked for with these edges left out, so any other cycle fails;
+   * TEMPORARY: imports that close today's cycles between the home screen state and its parts, and
+   * between the home view's test harness and the home screen (all type-only). Cycles are looked for with these edges left out, so any other cycle fails;
    * an entry whose import is gone fails too, so the list can only shrink.
    */
   cycleEdgesAllowed: [
