@@ -72,14 +72,18 @@ export const RULES = {
     'src/screens/home/home_resume.ts -> src/screens/home/home_state.ts',
     'src/screens/home/media_control.ts -> src/screens/home/home_state.ts',
     'src/screens/home/ride_control.ts -> src/screens/home/home_state.ts',
+    'src/screens/home/sensor_links.ts -> src/screens/home/home_state.ts',
     'src/screens/home/sensor_sync.ts -> src/screens/home/home_state.ts',
     'src/screens/home_harness.ts -> src/screens/home_screen.ts',
   ],
   /**
-   * TEMPORARY: widgets that still import a screen's module. The tile reads its text rule from
-   * the home view model until that rule moves into the widgets.
+   * TEMPORARY: widgets that still import a screen's module. The tiles read their text rule and
+   * model from the home view model until those move into the widgets.
    */
-  widgetScreenImportsAllowed: ['src/widgets/metric_tile.ts -> src/screens/home/home_view_model.ts'],
+  widgetScreenImportsAllowed: [
+    'src/widgets/big_figure_page.ts -> src/screens/home/home_view_model.ts',
+    'src/widgets/metric_tile.ts -> src/screens/home/home_view_model.ts',
+  ],
 };
 
 const SOURCE = /\.(ts|mts|mjs|js)$/;
