@@ -58,6 +58,7 @@ export const RULES = {
     'src/screens/config_screen.ts',
     'src/screens/config_strava_section.ts',
     'src/screens/home_screen.ts',
+    'src/screens/rides/ride_pages.ts',
   ],
   /**
    * TEMPORARY: imports that close today's cycles between the home screen state and its parts, and

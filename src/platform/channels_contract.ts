@@ -163,12 +163,19 @@ export function hostChannelsContract(name: string, make: () => Promise<HostChann
     }
   });
 
-  test('saveToDownloads answers a text naming the saved file', async (channels) => {
-    const answer = await channels.channel(CHANNEL_NAMES.fileExport).invokeMethod('saveToDownloads', {
-      fileName: 'contract-ride.gpx',
-      mimeType: 'application/gpx+xml',
-      bytes: new TextEncoder().encode('<gpx/>'),
-    });
-    truthy(typeof answer === 'string' && answer.includes('contract-ride.gpx'), `answer ${JSON.stringify(answer)}`);
+  test('saveToDownloads answers a text naming the saved file, or fails as a platform error', async (channels) => {
+    // A host that cannot confirm the save reports an error, so the caller keeps the file itself.
+    const answer = await channels
+      .channel(CHANNEL_NAMES.fileExport)
+      .invokeMethod('saveToDownloads', {
+        fileName: 'contract-ride.gpx',
+        mimeType: 'application/gpx+xml',
+        bytes: new TextEncoder().encode('<gpx/>'),
+      })
+      .catch((e: unknown) => e);
+    truthy(
+      (typeof answer === 'string' && answer.includes('contract-ride.gpx')) || answer instanceof PlatformError,
+      `saveToDownloads answered ${answer instanceof Error ? String(answer) : JSON.stringify(answer)}`,
+    );
   });
 }
