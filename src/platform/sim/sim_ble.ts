@@ -25,7 +25,7 @@ const BATTERY_LEVEL = uuid16(GATT.batteryLevel);
 const ADVERTISING_INTERVAL_MS = 250;
 const TICK_MS = 250;
 
-export type SimSensorKind = SensorKindId;
+type SimSensorKind = SensorKindId;
 
 /** What a model sees on each tick of a live link. */
 interface SimSensorTick {

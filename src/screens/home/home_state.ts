@@ -75,14 +75,14 @@ export interface HomePowerCadenceService {
 }
 
 /** What the home screen reads of every sensor service's state. */
-export interface HomeSensorReading {
+interface HomeSensorReading {
   /** The saved sensor; absent when none is paired. */
   readonly deviceId?: string | undefined;
   readonly isConnected?: boolean;
 }
 
 /** What the home screen needs of every sensor service. */
-export interface HomeSensorService {
+interface HomeSensorService {
   readonly state: ValueNotifier<HomeSensorReading>;
   initialize(): Promise<void>;
   disconnectFromDeviceForBackgroundIdle(): Promise<void>;
