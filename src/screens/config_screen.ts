@@ -9,13 +9,11 @@ import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
 import { registerHarness } from '../app/harness';
-import { heartRateService, powerCadenceService, stravaService } from '../app/services';
-import type { HeartRateDiscoveredDevice } from '../services/heart_rate_sensor_service';
-import type { PowerCadenceDiscoveredDevice } from '../services/power_cadence_sensor_service';
+import { sensorServices, stravaService } from '../app/services';
 import { ConfigScreenLogic, sensorSubtitle } from './config/config_logic';
 import type { StravaSection } from './config_strava_section';
 
-type Logic = ConfigScreenLogic<HeartRateDiscoveredDevice, PowerCadenceDiscoveredDevice>;
+type Logic = ConfigScreenLogic;
 
 /** The settings route "/config": FTP, sensor pairing, Strava. It renders and forwards taps. */
 @customElement('kestrova-config-screen')
@@ -85,8 +83,6 @@ export class ConfigScreen extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.attached = true;
-    const hr = heartRateService();
-    const power = powerCadenceService();
     if (!this.logic) {
       const screen = this;
       this.logic = new ConfigScreenLogic(
@@ -101,8 +97,7 @@ export class ConfigScreen extends LitElement {
           preferences: () => this.requireContext().platform.preferences(),
           requestUpdate: () => this.requestUpdate(),
         },
-        hr,
-        power,
+        sensorServices(),
       );
       this.logic.saveStravaSettings = () => {
         const section = this.renderRoot.querySelector<StravaSection>('kestrova-strava-section');

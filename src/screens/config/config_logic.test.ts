@@ -29,7 +29,7 @@ function setup(saved: Record<string, string | number> = {}) {
     preferences: platform.preferences,
     requestUpdate: () => {},
   };
-  const logic = new ConfigScreenLogic(host, hr, power);
+  const logic = new ConfigScreenLogic(host, { heartRate: hr, power });
   const topDialog = () => {
     const route = navigator.routes.at(-1) as RouteEntry;
     return route.kind === 'dialog' ? { route, payload: navigator.payloadOf(route) as DialogPayload } : undefined;

@@ -34,6 +34,9 @@ export interface ConfigHost {
   requestUpdate(): void;
 }
 
+/** Every kind's service. */
+export type ConfigSensorServices = Readonly<Record<SensorKindId, ConfigSensorService<{ readonly name: string }>>>;
+
 /** A kind of sensor and its service, as the settings screen pairs it. */
 export interface ConfigSensor {
   readonly kind: SensorKind;
@@ -63,7 +66,7 @@ export function parseFtp(text: string): number {
  * The settings screen's logic: FTP, one pairing flow per sensor kind and Save. The view renders from it
  * and forwards taps; the sensor services own everything about the links.
  */
-export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends { readonly name: string }> {
+export class ConfigScreenLogic {
   /** Content of the FTP field. */
   private ftpFieldText = '';
   /** The "Ride screen" choices, stored by Save. */
@@ -75,20 +78,19 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
    */
   saveStravaSettings: (() => Promise<void>) | undefined = undefined;
 
-  constructor(
-    private readonly host: ConfigHost,
-    readonly _heartRateService: ConfigSensorService<HD>,
-    readonly _powerCadenceService: ConfigSensorService<PD>,
-  ) {
-    const services: Record<SensorKindId, ConfigSensorService<{ readonly name: string }>> = {
-      heartRate: _heartRateService,
-      power: _powerCadenceService,
-    };
-    this.sensors = SENSOR_KINDS.map((kind) => ({ kind, service: services[kind.id] }));
-  }
-
   /** One pairing section per sensor kind, in the kinds' order. */
   readonly sensors: readonly ConfigSensor[];
+  readonly _heartRateService: ConfigSensorService<{ readonly name: string }>;
+  readonly _powerCadenceService: ConfigSensorService<{ readonly name: string }>;
+
+  constructor(
+    private readonly host: ConfigHost,
+    services: ConfigSensorServices,
+  ) {
+    this._heartRateService = services.heartRate;
+    this._powerCadenceService = services.power;
+    this.sensors = SENSOR_KINDS.map((kind) => ({ kind, service: services[kind.id] }));
+  }
 
   /** Starts loading; nothing is waited for. */
   startUp(): void {
