@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { seedInterruptedRide } from '../e2e/helpers/long_ride';
 // @ts-expect-error: a plain JavaScript module of the build scripts
 import { ensureChromium } from '../scripts/chromium.mjs';

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import type { SimBleCentral } from '../../src/platform/sim/sim_ble';
+import type { PageContract } from '../../src/platform/sim/sim_contracts';
 import type { ContractReport } from '../../src/platform/sim/sim_documents';
 import type { SimChannelMode } from '../../src/platform/sim/sim_host';
 import type { SimKeepAwake } from '../../src/platform/sim/sim_keep_awake';
@@ -54,6 +55,13 @@ export async function openSim(
 /** Waits until the home screen is drawn (after a first load or a reload). */
 export async function waitForHome(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);
+}
+
+/** Closes the pages above the ride screen (End opens the ride's summary page). */
+export async function backToHome(page: Page): Promise<void> {
+  while ((await page.evaluate(() => window.__kestrovaHarness?.app?.route())) !== '/') {
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
 }
 
 /** The transient message on screen now, if any. */
@@ -155,4 +163,5 @@ export interface SimControls {
   host: { setMode(channel: string, mode: SimChannelMode): void };
   keepAwake: SimKeepAwake;
   documents?: { runContract(): Promise<ContractReport> };
+  contracts?: { run(name: PageContract): Promise<ContractReport> };
 }

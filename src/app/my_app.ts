@@ -12,7 +12,7 @@ import type { AppContext } from './app_context';
 import { registerHarness } from './harness';
 import { HistorySync } from './history_sync';
 import { type LazyPage, LazyPages } from './lazy_pages';
-import { CONFIG_ROUTE, HOME_ROUTE } from './routes';
+import { CONFIG_ROUTE, HOME_ROUTE, RIDES_ROUTE, rideIdOfRoute } from './routes';
 import type { Snackbar } from './snackbar';
 import type { Brightness } from './theme';
 
@@ -24,6 +24,17 @@ const PAGES: LazyPage<AppContext | undefined, TemplateResult>[] = [
     matches: (route) => route === CONFIG_ROUTE,
     load: () => import('../screens/config_screen'),
     draw: (_route, context) => html`<kestrova-config-screen class="page" .context=${context}></kestrova-config-screen>`,
+  },
+  {
+    // The ride history and one ride's page share a module (and its chart library).
+    matches: (route) => route === RIDES_ROUTE || rideIdOfRoute(route) !== undefined,
+    load: () => import('../screens/rides/ride_pages'),
+    draw: (route, context) => {
+      const rideId = rideIdOfRoute(route);
+      return rideId === undefined
+        ? html`<kestrova-ride-history class="page" .context=${context}></kestrova-ride-history>`
+        : html`<kestrova-ride-page class="page" .context=${context} .rideId=${rideId}></kestrova-ride-page>`;
+    },
   },
 ];
 
@@ -56,9 +67,10 @@ export class MyApp extends LitElement {
   private history: HistorySync | undefined;
   private cleanups: Array<() => void> = [];
   @query('kestrova-snackbar') private snackbar!: Snackbar;
-  private readonly pages = new LazyPages(PAGES, (error) =>
-    logFailure(this.platform.log, 'Failed to load a page: ', error),
-  );
+  private readonly pages = new LazyPages(PAGES, (error) => {
+    logFailure(this.platform.log, 'Failed to load a page: ', error);
+    this.context?.showMessage(`The page could not be loaded: ${error}`);
+  });
 
   static override styles = css`
     :host {

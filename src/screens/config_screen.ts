@@ -1,4 +1,5 @@
 import '../widgets/page_frame';
+import './config_ride_screen_section';
 import './config_strava_section';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
@@ -8,14 +9,11 @@ import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
 import { registerHarness } from '../app/harness';
-import { heartRateService, powerCadenceService, stravaService } from '../app/services';
-import type { HeartRateDiscoveredDevice } from '../services/heart_rate_sensor_service';
-import type { PowerCadenceDiscoveredDevice } from '../services/power_cadence_sensor_service';
-import type { IconName } from '../widgets/icon_paths';
-import { ConfigScreenLogic } from './config/config_logic';
+import { sensorServices, stravaService } from '../app/services';
+import { ConfigScreenLogic, sensorSubtitle } from './config/config_logic';
 import type { StravaSection } from './config_strava_section';
 
-type Logic = ConfigScreenLogic<HeartRateDiscoveredDevice, PowerCadenceDiscoveredDevice>;
+type Logic = ConfigScreenLogic;
 
 /** The settings route "/config": FTP, sensor pairing, Strava. It renders and forwards taps. */
 @customElement('kestrova-config-screen')
@@ -25,6 +23,8 @@ export class ConfigScreen extends LitElement {
   private logic: Logic | undefined;
   private attached = false;
   private readonly onSensorState = () => this.requestUpdate();
+  /** Counts renders, so the sections drawn from shared objects redraw with the page. */
+  private renders = 0;
 
   static override styles = css`
     :host {
@@ -83,8 +83,6 @@ export class ConfigScreen extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.attached = true;
-    const hr = heartRateService();
-    const power = powerCadenceService();
     if (!this.logic) {
       const screen = this;
       this.logic = new ConfigScreenLogic(
@@ -99,8 +97,7 @@ export class ConfigScreen extends LitElement {
           preferences: () => this.requireContext().platform.preferences(),
           requestUpdate: () => this.requestUpdate(),
         },
-        hr,
-        power,
+        sensorServices(),
       );
       this.logic.saveStravaSettings = () => {
         const section = this.renderRoot.querySelector<StravaSection>('kestrova-strava-section');
@@ -108,16 +105,14 @@ export class ConfigScreen extends LitElement {
       };
       this.logic.startUp();
     }
-    hr.state.addListener(this.onSensorState);
-    power.state.addListener(this.onSensorState);
+    for (const { service } of this.logic.sensors) service.state.addListener(this.onSensorState);
     registerHarness('config', configHarness(this));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.attached = false;
-    heartRateService().state.removeListener(this.onSensorState);
-    powerCadenceService().state.removeListener(this.onSensorState);
+    for (const { service } of this.logic?.sensors ?? []) service.state.removeListener(this.onSensorState);
   }
 
   private requireContext(): AppContext {
@@ -126,12 +121,12 @@ export class ConfigScreen extends LitElement {
   }
 
   /** The screen's logic (also for browser tests). */
-  get _logic(): Logic | undefined {
+  get screenLogic(): Logic | undefined {
     return this.logic;
   }
 
   private sensorTile(
-    icon: IconName,
+    icon: string,
     title: string,
     state: { deviceName?: string | undefined },
     subtitle: string,
@@ -154,28 +149,30 @@ export class ConfigScreen extends LitElement {
     const logic = this.logic;
     const back = () => this.context?.navigator.pop();
     if (!logic) return html`<kestrova-page heading="Configuration" back @back=${back}></kestrova-page>`;
-    const hr = logic._heartRateService.state.value;
-    const power = logic._powerCadenceService.state.value;
     return html`<kestrova-page heading="Configuration" back @back=${back}>
       <h2>Performance</h2>
       <md-outlined-text-field
         label="FTP (Functional Threshold Power)"
         suffix-text="W"
         inputmode="numeric"
-        .value=${logic._ftpText}
+        .value=${logic.ftpText}
         @input=${(e: Event) => logic.setFtpText((e.target as HTMLInputElement).value)}
       ></md-outlined-text-field>
       <h2>BLE Devices</h2>
-      ${this.sensorTile('favorite', 'Heart Rate Monitor', hr, logic._buildHeartRateSubtitle(hr), () =>
-        logic._pairHrDevice(),
-      )}
-      ${this.sensorTile('speed', 'Cadence / Power Sensor', power, logic._buildPowerCadenceSubtitle(power), () =>
-        logic._pairPowerDevice(),
-      )}
+      ${logic.sensors.map(({ kind, service }) => {
+        const state = service.state.value;
+        return this.sensorTile(kind.texts.tileIcon, kind.texts.tileTitle, state, sensorSubtitle(state), () =>
+          logic.pairSensor(kind.id),
+        );
+      })}
       <kestrova-strava-section
         .context=${this.context}
         .savePrefs=${(options: { showFeedback: boolean }) => logic._savePrefs(options)}
       ></kestrova-strava-section>
+      <kestrova-ride-screen-section
+        .settings=${logic.rideScreen}
+        .revision=${this.renders++}
+      ></kestrova-ride-screen-section>
       <div class="save">
         <md-filled-button @click=${() => void logic._savePrefs().catch(() => {})}>Save</md-filled-button>
       </div>
@@ -187,7 +184,7 @@ export class ConfigScreen extends LitElement {
 function configHarness(screen: ConfigScreen) {
   const root = () => screen.shadowRoot;
   return {
-    ftp: () => screen._logic?._ftpText ?? '',
+    ftp: () => screen.screenLogic?.ftpText ?? '',
     tiles: () =>
       [...(root()?.querySelectorAll<HTMLElement>('.tile') ?? [])].map((t) => ({
         title: t.dataset.title ?? '',

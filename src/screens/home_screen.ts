@@ -1,18 +1,21 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/iconbutton/icon-button.js';
+import '../widgets/big_figure_page';
 import '../widgets/icon';
 import '../widgets/metric_tile';
 import '../widgets/page_frame';
+import '../widgets/pager';
 import '../widgets/power_bar';
-import { css, html, LitElement } from 'lit';
+import '../widgets/ride_status';
+import { css, html, LitElement, svg } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
 import { registerHarness } from '../app/harness';
-import { CONFIG_ROUTE } from '../app/routes';
+import { CONFIG_ROUTE, RIDES_ROUTE, rideRoute } from '../app/routes';
 import { heartRateService, powerCadenceService, stravaService } from '../app/services';
 import { type HomeHost, HomeScreenState } from './home/home_state';
 import { formatDuration } from './home/home_support';
-import { homeViewModel } from './home/home_view_model';
+import { homeViewModel, StatusAnnouncer } from './home/home_view_model';
 import { RepaintThrottle } from './home/repaint_throttle';
 import { homeHarness } from './home_harness';
 
@@ -23,6 +26,10 @@ export { formatPowerBalance } from './home/home_support';
 export const _formatDuration = formatDuration;
 
 export const MUSIC_BUTTON_LABEL = 'Send play/pause command to music player';
+export const HISTORY_BUTTON_LABEL = 'Ride history';
+
+/** A clock with a back arrow, drawn inline so it needs no icon font. */
+const HISTORY_ICON = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor"><path d="M13 3a9 9 0 0 0-9 9H1l3.9 3.9.1.1L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8H12z"/></svg>`;
 
 /** The ride display. It renders `HomeScreenState` and forwards taps; the logic lives there. */
 @customElement('kestrova-home-screen')
@@ -36,6 +43,7 @@ export class HomeScreen extends LitElement {
   private openConfigRoutes = new Set<number>();
   private unlistenNavigator: (() => void) | undefined;
   private repaints: RepaintThrottle | undefined;
+  private readonly announcer = new StatusAnnouncer();
 
   static override styles = css`
     :host {
@@ -53,6 +61,11 @@ export class HomeScreen extends LitElement {
       flex-direction: column;
       gap: 16px;
       padding: 16px;
+    }
+    .ride-page {
+      display: flex;
+      flex-direction: column;
+      gap: 16px;
     }
     .grid {
       display: grid;
@@ -117,6 +130,7 @@ export class HomeScreen extends LitElement {
       navigator: ctx.navigator,
       route: ctx.navigator.home,
       openSettings: () => this.openSettings(),
+      openRide: (id) => void ctx.navigator.push(rideRoute(id), 'page'),
     };
     state = new HomeScreenState({
       platform: ctx.platform,
@@ -168,6 +182,7 @@ export class HomeScreen extends LitElement {
     const m = homeViewModel(state);
     return html`
       <kestrova-page heading="Kestrova" class=${m.isRunning ? 'running' : 'idle'}>
+        <kestrova-recording-mark slot="actions" .text=${m.recordingMark}></kestrova-recording-mark>
         <md-icon-button
           slot="actions"
           aria-label=${MUSIC_BUTTON_LABEL}
@@ -176,24 +191,46 @@ export class HomeScreen extends LitElement {
         >
           <kestrova-icon name="music_note"></kestrova-icon>
         </md-icon-button>
+        <md-icon-button
+          slot="actions"
+          aria-label=${HISTORY_BUTTON_LABEL}
+          title=${HISTORY_BUTTON_LABEL}
+          @click=${() => void this.context?.navigator.push(RIDES_ROUTE, 'page')}
+        >
+          ${HISTORY_ICON}
+        </md-icon-button>
         <md-icon-button slot="actions" aria-label="Settings" title="Settings" @click=${() => void this.onSettings()}>
           <kestrova-icon name="settings"></kestrova-icon>
         </md-icon-button>
         <div class="content">
+          <kestrova-ride-notices
+            .notices=${m.sensorNotices}
+            .announcement=${this.announcer.update(m.status)}
+          ></kestrova-ride-notices>
+          <kestrova-pager>
+          <div class="ride-page">
           <kestrova-power-bar .power=${m.power} .ftp=${m.ftp}></kestrova-power-bar>
           <div class="grid">
             ${m.tiles.map(
-              (t) => html`<kestrova-metric-tile
+              (t, i) => html`<kestrova-metric-tile
                 .label=${t.label}
                 .value=${t.value}
                 .unit=${t.unit}
                 .valueColor=${t.errorColour ? 'var(--md-sys-color-error)' : undefined}
+                .note=${m.tileNotes[i]}
               ></kestrova-metric-tile>`,
             )}
           </div>
-          <md-filled-button class=${m.isRunning ? 'running' : 'idle'} @click=${() => void state.control._toggleRunState()}>
+          </div>
+          <kestrova-big-figure-page .figures=${m.bigFigures}></kestrova-big-figure-page>
+          <md-filled-button
+            slot="footer"
+            class=${m.isRunning ? 'running' : 'idle'}
+            @click=${() => void state.control._toggleRunState()}
+          >
             ${m.buttonLabel}
           </md-filled-button>
+          </kestrova-pager>
         </div>
       </kestrova-page>
     `;

@@ -1,13 +1,13 @@
-import { type DiscoveredDevice, uuid16 } from '../platform/ble';
+import type { DiscoveredDevice } from '../platform/ble';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
-import { processPlatform } from '../platform/process';
 import type { Subscription } from '../platform/stream';
 import {
   _batteryLevelUuid,
   _batteryServiceUuid,
   BleSensorService,
   isRecoverableFailure,
+  ProcessWideService,
   pick,
   SensorException,
   SensorStateBase,
@@ -21,14 +21,16 @@ import {
   decodeCyclingPowerMeasurement,
   parsePowerBalance,
 } from './sensor_decoding';
-import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
+import { GATT, POWER_CADENCE_KIND } from './sensor_kinds';
+import { ImplausibleReadingLog, isPlausibleCadence, isPlausiblePower } from './sensor_plausibility';
+import type { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
 
 export { parsePowerBalance };
 
-export const _cyclingPowerServiceUuid = 0x1818;
-export const _cyclingPowerMeasurementUuid = 0x2a63;
-export const _cyclingSpeedCadenceServiceUuid = 0x1816;
-export const _cscMeasurementUuid = 0x2a5b;
+export const _cyclingPowerServiceUuid = GATT.cyclingPowerService;
+export const _cyclingPowerMeasurementUuid = GATT.cyclingPowerMeasurement;
+export const _cyclingSpeedCadenceServiceUuid = GATT.cyclingSpeedCadenceService;
+export const _cscMeasurementUuid = GATT.cscMeasurement;
 
 const STALE_MS = 3000;
 
@@ -90,19 +92,17 @@ export class PowerCadenceSensorService extends BleSensorService<
   PowerCadenceSensorFields,
   PowerCadenceSensorState
 > {
-  private static _instance: PowerCadenceSensorService | undefined;
+  private static readonly shared = new ProcessWideService(
+    (platform, coordinator) => new PowerCadenceSensorService(platform, coordinator),
+  );
 
   static get instance(): PowerCadenceSensorService {
-    PowerCadenceSensorService._instance ??= new PowerCadenceSensorService(
-      processPlatform(),
-      SavedSensorReconnectCoordinator.instance,
-    );
-    return PowerCadenceSensorService._instance;
+    return PowerCadenceSensorService.shared.instance;
   }
 
   /** Drops the process-wide instance (tests). */
   static reset(): void {
-    PowerCadenceSensorService._instance = undefined;
+    PowerCadenceSensorService.shared.reset();
   }
 
   /** A separate instance on the given platform (tests). */
@@ -119,26 +119,10 @@ export class PowerCadenceSensorService extends BleSensorService<
   _lastPowerCrankEventTime: number | undefined = undefined;
   _lastCscCrankRevolutions: number | undefined = undefined;
   _lastCscCrankEventTime: number | undefined = undefined;
+  private readonly _implausibleReadings = new ImplausibleReadingLog(this.platform.log);
 
   private constructor(platform: Platform, coordinator: SavedSensorReconnectCoordinator) {
-    super(
-      platform,
-      coordinator,
-      {
-        coordinatorKey: 'power_cadence',
-        idPreferenceKey: 'power_device_id',
-        namePreferenceKey: 'power_device',
-        connectFailedText: 'Failed to connect to power/cadence sensor.',
-        readFailedText: 'Failed to read power/cadence services.',
-        serviceFilter: [uuid16(_cyclingPowerServiceUuid), uuid16(_cyclingSpeedCadenceServiceUuid)],
-        discovery: new Map([
-          [uuid16(_cyclingPowerServiceUuid), [uuid16(_cyclingPowerMeasurementUuid)]],
-          [uuid16(_cyclingSpeedCadenceServiceUuid), [uuid16(_cscMeasurementUuid)]],
-          [uuid16(_batteryServiceUuid), [uuid16(_batteryLevelUuid)]],
-        ]),
-      },
-      new PowerCadenceSensorState(),
-    );
+    super(platform, coordinator, POWER_CADENCE_KIND, new PowerCadenceSensorState());
   }
 
   protected liveValuesCleared(): StateArgs<PowerCadenceDiscoveredDevice> {
@@ -158,6 +142,7 @@ export class PowerCadenceSensorService extends BleSensorService<
     this._lastPowerCrankEventTime = undefined;
     this._lastCscCrankRevolutions = undefined;
     this._lastCscCrankEventTime = undefined;
+    this._implausibleReadings.reset();
   }
 
   async _startCharacteristicSubscriptions(deviceId: string): Promise<void> {
@@ -247,11 +232,23 @@ export class PowerCadenceSensorService extends BleSensorService<
     return calculateCadenceFromCrankData(eventTime, revolutions, previousEventTime, previousRevolutions);
   }
 
-  /** Cycling Power Measurement (0x2A63). */
+  /**
+   * Cycling Power Measurement (0x2A63). Power (with the balance it is split into) and the
+   * crank-derived cadence are judged separately: an impossible one is dropped and keeps its
+   * previous value and its stale timer running, while the other is still published.
+   */
   _updateCyclingPowerData(bytes: Bytes): void {
     const reading = decodeCyclingPowerMeasurement(bytes);
     if (!reading) return;
-    let cadence = this.state.value.cadence;
+    const update: StateArgs<PowerCadenceDiscoveredDevice> = {};
+    const powerAccepted = isPlausiblePower(reading.power);
+    if (powerAccepted) {
+      update.power = reading.power;
+      update.leftBalance = reading.leftBalance;
+      update.rightBalance = reading.rightBalance;
+    } else {
+      this._implausibleReadings.report('power', reading.power, bytes);
+    }
     let cadenceUpdated = false;
     if (reading.crank) {
       const { eventTime, revolutions } = reading.crank;
@@ -261,20 +258,17 @@ export class PowerCadenceSensorService extends BleSensorService<
         this._lastPowerCrankEventTime,
         this._lastPowerCrankRevolutions,
       );
+      // Kept even when the value is dropped, so one bad sample cannot poison every later one.
       this._lastPowerCrankRevolutions = revolutions;
       this._lastPowerCrankEventTime = eventTime;
-      if (value !== undefined) {
-        cadence = value;
+      if (this.acceptCadence(value, bytes)) {
+        update.cadence = value;
         cadenceUpdated = true;
       }
     }
-    this.publish({
-      power: reading.power,
-      cadence,
-      leftBalance: reading.leftBalance,
-      rightBalance: reading.rightBalance,
-    });
-    this._schedulePowerStaleTimer();
+    if (!powerAccepted && !cadenceUpdated) return;
+    this.publish(update);
+    if (powerAccepted) this._schedulePowerStaleTimer();
     if (cadenceUpdated) this._scheduleCadenceStaleTimer();
   }
 
@@ -290,8 +284,16 @@ export class PowerCadenceSensorService extends BleSensorService<
     );
     this._lastCscCrankRevolutions = crank.revolutions;
     this._lastCscCrankEventTime = crank.eventTime;
-    if (value === undefined) return;
+    if (!this.acceptCadence(value, bytes)) return;
     this.publish({ cadence: value });
     this._scheduleCadenceStaleTimer();
+  }
+
+  /** Whether a computed cadence is one a rider can pedal; an impossible one is logged. */
+  private acceptCadence(value: number | undefined, packet: Bytes): value is number {
+    if (value === undefined) return false;
+    if (isPlausibleCadence(value)) return true;
+    this._implausibleReadings.report('cadence', value, packet);
+    return false;
   }
 }

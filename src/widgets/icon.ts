@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { ICON_PATHS, type IconName } from './icon_paths';
+import { ICON_PATHS } from './icon_paths';
 
 /**
  * A decorative icon drawn as inline SVG in the current text colour. It is hidden from
@@ -8,7 +8,8 @@ import { ICON_PATHS, type IconName } from './icon_paths';
  */
 @customElement('kestrova-icon')
 export class Icon extends LitElement {
-  @property() name: IconName = 'settings';
+  /** A name of ICON_PATHS; any other draws nothing. */
+  @property() name = '';
 
   static override styles = css`
     :host {
@@ -30,7 +31,7 @@ export class Icon extends LitElement {
   }
 
   override render() {
-    return html`<svg viewBox="0 -960 960 960" focusable="false"><path d=${ICON_PATHS[this.name] ?? ''}></path></svg>`;
+    return html`<svg viewBox="0 -960 960 960" focusable="false"><path d=${(ICON_PATHS as Record<string, string>)[this.name] ?? ''}></path></svg>`;
   }
 }
 

@@ -5,6 +5,7 @@ import { ConsoleDebugLog } from '../web/debug_log';
 import { webDocuments } from '../web/documents';
 import { WebLifecycle } from '../web/lifecycle';
 import { SettableNotificationPermission, WebPermissions } from '../web/permissions';
+import { requestPersistentStorage } from '../web/persistent_storage';
 import { webPreferences } from '../web/preferences';
 import { WebSecureStore } from '../web/secure_store';
 import { buildConfig, CHANNEL_NAMES } from '../web/web_platform';
@@ -13,6 +14,7 @@ import { simMediaHandler } from './host_media';
 import { simNotificationHandler } from './host_notifications';
 import { createSimBleCentral } from './sim_ble';
 import { SimClock } from './sim_clock';
+import { registerSimContractControls } from './sim_contracts';
 import { registerSimControls } from './sim_controls';
 import { holdableDocuments, registerSimDocumentsControls } from './sim_documents';
 import { type SimChannelMode, SimHostSwitches } from './sim_host';
@@ -50,6 +52,7 @@ export function createSimPlatform(seed = 1): Platform {
   registerSimControls('log', log);
   const documents = holdableDocuments(webDocuments());
   registerSimDocumentsControls(documents);
+  registerSimContractControls({ preferences: prefs, channels });
   registerSimControls('host', {
     setMode(channel: string, mode: SimChannelMode) {
       switches.setMode(channel, mode);
@@ -75,5 +78,6 @@ export function createSimPlatform(seed = 1): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    requestPersistentStorage,
   };
 }

@@ -1,5 +1,6 @@
-import type { ChannelArguments, MethodCallHandler } from '../channels';
-import { OperationNotImplemented, PlatformError } from '../errors';
+import { CHANNEL_NAMES } from '../../host_bridge/host_channels';
+import { type ChannelArguments, type MethodCallHandler, unknownMethod } from '../channels';
+import { PlatformError } from '../errors';
 
 export interface DownloadRequest {
   fileName: string;
@@ -59,14 +60,26 @@ export async function downloadInBrowser({ fileName, mimeType, bytes }: DownloadR
 /** Serves "kestrova/file_export" with the given way of saving; answers "Downloads/" + name. */
 export function fileExportHandler(save: (request: DownloadRequest) => void | Promise<void>): MethodCallHandler {
   return async (method, args) => {
-    if (method !== 'saveToDownloads') throw new OperationNotImplemented(`${method} is not a file export method`);
+    // As the other channels answer it, so callers see one kind for a method the host lacks.
+    if (method !== 'saveToDownloads') throw unknownMethod(CHANNEL_NAMES.fileExport, method);
     const request = parseDownloadRequest(args);
     await save(request);
     return `Downloads/${request.fileName}`;
   };
 }
 
-/** "kestrova/file_export" on the web: the browser downloads the file. */
+export const UNCONFIRMED_DOWNLOAD = 'A browser cannot confirm that a download was saved';
+
+/**
+ * "kestrova/file_export" on the web. A page cannot learn whether a download was saved (Chrome
+ * holds back a second automatic one), so this host never answers a Downloads location: it
+ * reports an error, the file is kept in the app's storage, and the ride page offers the
+ * downloads from a tap.
+ */
 export function webFileExportHandler(): MethodCallHandler | undefined {
-  return fileExportHandler(downloadInBrowser);
+  return async (method, args) => {
+    if (method !== 'saveToDownloads') throw unknownMethod(CHANNEL_NAMES.fileExport, method);
+    parseDownloadRequest(args);
+    throw new PlatformError('UNCONFIRMED', UNCONFIRMED_DOWNLOAD);
+  };
 }

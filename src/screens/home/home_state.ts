@@ -1,13 +1,16 @@
 import { BikeData } from '../../models/bike_data';
 import { RollingAverage } from '../../models/rolling_average';
 import { TimeWindowAverage } from '../../models/time_window_average';
+import type { UnitSystem } from '../../models/units';
 import type { TimerHandle } from '../../platform/clock';
 import type { Position } from '../../platform/location';
 import type { AppNavigator, RouteEntry } from '../../platform/navigator';
 import type { Platform } from '../../platform/platform';
 import type { Subscription } from '../../platform/stream';
+import { SENSOR_KINDS, type SensorKind, type SensorKindId } from '../../services/sensor_kinds';
 import type { ValueNotifier } from '../../util/value_notifier';
 import { BackgroundRide } from './background_ride';
+import { type BigFigureField, DEFAULT_BIG_FIGURE_FIELDS } from './big_figure_fields';
 import { GpsFilter } from './gps_filter';
 import { HomeExport } from './home_export';
 import { HomeRecovery } from './home_recovery';
@@ -15,6 +18,7 @@ import { HomeResume } from './home_resume';
 import { MediaControl } from './media_control';
 import { RideControl } from './ride_control';
 import type { RideSample } from './ride_sample';
+import { SensorLinks } from './sensor_links';
 import { SensorSync } from './sensor_sync';
 
 /** What the home screen's view gives its state object. */
@@ -31,11 +35,16 @@ export interface HomeHost {
   readonly route: RouteEntry | undefined;
   /** Opens the "/config" route; resolves once it is closed. */
   openSettings(): Promise<void>;
+  /** Opens a stored ride's page (after End). */
+  openRide?(id: string): void;
 }
 
 /** The heart-rate service's published values the home screen reads. */
 export interface HomeHeartRateReading {
   readonly heartRate?: number | undefined;
+  /** The saved monitor; absent when none is paired. */
+  readonly deviceId?: string | undefined;
+  readonly isConnected?: boolean;
 }
 
 /** What the home screen needs of the heart-rate service. */
@@ -49,6 +58,8 @@ export interface HomeHeartRateService {
 /** The power/cadence service's published values the home screen reads. */
 export interface HomePowerCadenceReading {
   readonly isConnected: boolean;
+  /** The saved sensor; absent when none is paired. */
+  readonly deviceId?: string | undefined;
   readonly power?: number | undefined;
   readonly cadence?: number | undefined;
   readonly leftBalance?: number | undefined;
@@ -63,6 +74,27 @@ export interface HomePowerCadenceService {
   reconnectDeviceAfterBackgroundIdle(): Promise<void>;
 }
 
+/** What the home screen reads of every sensor service's state. */
+interface HomeSensorReading {
+  /** The saved sensor; absent when none is paired. */
+  readonly deviceId?: string | undefined;
+  readonly isConnected?: boolean;
+}
+
+/** What the home screen needs of every sensor service. */
+interface HomeSensorService {
+  readonly state: ValueNotifier<HomeSensorReading>;
+  initialize(): Promise<void>;
+  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
+  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
+}
+
+/** One kind of sensor and its service. */
+export interface HomeSensor {
+  readonly kind: SensorKind;
+  readonly service: HomeSensorService;
+}
+
 /** The Strava settings the ride end reads. */
 export interface HomeStravaStatus {
   readonly autoUploadEnabled: boolean;
@@ -74,6 +106,7 @@ export interface HomeUploadOutcome {
   attempted: boolean;
   succeeded: boolean;
   message?: string | undefined;
+  activityId?: number | undefined;
 }
 
 /** A bike the rider can pick for the upload. */
@@ -122,6 +155,8 @@ export class HomeScreenState {
   readonly _heartRateService: HomeHeartRateService;
   readonly _powerCadenceService: HomePowerCadenceService;
   readonly _stravaService: HomeStravaService;
+  /** Every sensor service, in the order of the sensor kinds. */
+  readonly sensors: readonly HomeSensor[];
   readonly _power3sAverage = new RollingAverage(3);
   readonly _power20minAverage = new RollingAverage(1200);
   readonly _leftBalanceAverage = new TimeWindowAverage(60_000_000);
@@ -144,6 +179,10 @@ export class HomeScreenState {
   _restoreInProgress: Promise<void> | undefined = undefined;
   _recoveryRetryScheduled = false;
   _recoveredRideFinalizationActive = false;
+  /** Display units of the ride screen and the notification; what is stored stays SI. */
+  _unitSystem: UnitSystem = 'metric';
+  /** The four fields of the big-figure page. */
+  _bigFigureFields: readonly BigFigureField[] = DEFAULT_BIG_FIGURE_FIELDS;
 
   readonly control: RideControl;
   readonly gps: GpsFilter;
@@ -153,6 +192,7 @@ export class HomeScreenState {
   readonly recovery: HomeRecovery;
   readonly resume: HomeResume;
   readonly export: HomeExport;
+  readonly links: SensorLinks;
 
   constructor(deps: HomeDeps) {
     this.platform = deps.platform;
@@ -160,6 +200,11 @@ export class HomeScreenState {
     this._heartRateService = deps.heartRateService;
     this._powerCadenceService = deps.powerCadenceService;
     this._stravaService = deps.stravaService;
+    const services: Record<SensorKindId, HomeSensorService> = {
+      heartRate: deps.heartRateService,
+      power: deps.powerCadenceService,
+    };
+    this.sensors = SENSOR_KINDS.map((kind) => ({ kind, service: services[kind.id] }));
     this.control = new RideControl(this);
     this.gps = new GpsFilter(this);
     this.sync = new SensorSync(this);
@@ -168,6 +213,7 @@ export class HomeScreenState {
     this.recovery = new HomeRecovery(this);
     this.resume = new HomeResume(this);
     this.export = new HomeExport(this);
+    this.links = new SensorLinks(this);
   }
 
   get mounted(): boolean {
@@ -183,6 +229,16 @@ export class HomeScreenState {
   /** The power/cadence service's current state says connected. */
   get _isPowerSensorConnected(): boolean {
     return this._powerCadenceService.state.value.isConnected;
+  }
+
+  /** The paired power meter's link is down. */
+  get powerSensorLinkDown(): boolean {
+    return this.links.watches.power.down;
+  }
+
+  /** The paired heart-rate monitor's link is down. */
+  get heartRateSensorLinkDown(): boolean {
+    return this.links.watches.heartRate.down;
   }
 
   /** Mounted, and either no enclosing route or the home route is the topmost one. */

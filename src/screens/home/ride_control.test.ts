@@ -97,6 +97,25 @@ describe('start-up and disposal', () => {
     expect(home.host.repaints).toBe(1);
   });
 
+  it.each([
+    [{}, 'metric', ['power_3s', 'speed', 'heart_rate', 'duration']],
+    [
+      { unit_system: 'imperial', big_figure_fields: 'cadence,distance,speed,avg_speed' },
+      'imperial',
+      ['cadence', 'distance', 'speed', 'avg_speed'],
+    ],
+    [
+      { unit_system: 'furlongs', big_figure_fields: 'nonsense' },
+      'metric',
+      ['power_3s', 'speed', 'heart_rate', 'duration'],
+    ],
+  ])('loads the ride-screen choices %j', async (stored, units, fields) => {
+    const home = createTestHomeState({ platform: createTestPlatform({ prefs: memoryPreferences(stored) }) });
+    home.state._unitSystem = 'imperial';
+    await home.state.control._loadPreferences();
+    expect([home.state._unitSystem, home.state._bigFigureFields]).toEqual([units, fields]);
+  });
+
   it('does not touch ftp once the screen is gone', async () => {
     const home = createTestHomeState({ platform: createTestPlatform({ prefs: memoryPreferences({ ftp: 300 }) }) });
     home.host.mounted = false;
@@ -130,7 +149,7 @@ describe('start-up and disposal', () => {
         }),
     );
     const toggle = home.state.control._toggleRunState();
-    await flushMicrotasks();
+    await vi.waitFor(() => expect(home.spies.clear).toHaveBeenCalled());
     home.host.mounted = false;
     home.state.control.dispose();
     release();
@@ -233,6 +252,19 @@ describe('Start', () => {
     await home.state.control._toggleRunState();
     expect(home.state._isRunning).toBe(false);
     expect(home.host.messages).toEqual([]);
+  });
+
+  it('asks for persistent storage when a ride starts, and a refusal does not stop the ride', async () => {
+    const home = await startedHome();
+    const persist = vi.fn().mockRejectedValue(new Error('no storage manager'));
+    Object.assign(home.platform, { requestPersistentStorage: persist });
+    await home.state.control._toggleRunState();
+    await flushMicrotasks();
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(home.state._isRunning).toBe(true);
+    expect(home.platform.log.startingWith('Failed to request persistent storage: no storage manager\n')).toHaveLength(
+      1,
+    );
   });
 
   it('starting in the background shows the ride notification', async () => {

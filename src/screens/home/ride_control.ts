@@ -1,5 +1,7 @@
+import { parseUnitSystem, UNIT_SYSTEM_PREFERENCE } from '../../models/units';
 import { logFailure } from '../../platform/debug_log';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import { BIG_FIGURE_FIELDS_PREFERENCE, parseBigFigureFields } from './big_figure_fields';
 import type { HomeScreenState } from './home_state';
 import { RideSample } from './ride_sample';
 
@@ -28,10 +30,11 @@ export class RideControl {
     this.disposed = false;
     this.removeLifecycleObserver = s.platform.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     this.detach(this._loadPreferences(), 'Failed to load preferences: ');
-    this.detach(s._heartRateService.initialize(), 'Failed to start heart rate monitor service: ');
-    s._heartRateService.state.addListener(s.sync._syncHeartRateData);
-    this.detach(s._powerCadenceService.initialize(), 'Failed to start power/cadence sensor service: ');
-    s._powerCadenceService.state.addListener(s.sync._syncPowerCadenceData);
+    for (const { kind, service } of s.sensors) {
+      this.detach(service.initialize(), kind.texts.startFailed);
+      service.state.addListener(s.sync.byKind[kind.id]);
+    }
+    s.links.listen();
     this.detach(s._stravaService.initialize(), 'Failed to load Strava settings: ');
     // A notification left over by an earlier process would otherwise stay on the lock screen.
     void s.background._hideBackgroundRideNotification();
@@ -48,8 +51,8 @@ export class RideControl {
     s.gps._releaseLocationStream();
     s._sampleTimer?.cancel();
     s._sampleTimer = undefined;
-    s._heartRateService.state.removeListener(s.sync._syncHeartRateData);
-    s._powerCadenceService.state.removeListener(s.sync._syncPowerCadenceData);
+    for (const { kind, service } of s.sensors) service.state.removeListener(s.sync.byKind[kind.id]);
+    s.links.unlisten();
     if (s._isRunning) {
       s.platform.keepAwake.disable().catch((e: unknown) => {
         logFailure(s.platform.log, 'Failed to release keep-awake lock: ', e);
@@ -62,6 +65,8 @@ export class RideControl {
     if (!this.s.mounted) return;
     this.s.setState(() => {
       this.s._ftp = prefs.getInt('ftp') ?? DEFAULT_FTP;
+      this.s._unitSystem = parseUnitSystem(prefs.getString(UNIT_SYSTEM_PREFERENCE));
+      this.s._bigFigureFields = parseBigFigureFields(prefs.getString(BIG_FIGURE_FIELDS_PREFERENCE));
     });
   }
 
@@ -77,7 +82,14 @@ export class RideControl {
       await this.ending;
       return;
     }
+    // The clear below would otherwise delete an interrupted ride that is still on disk.
+    await s.resume._finishLeftoverRideBeforeStart();
+    if (s._isRunning || this.disposed) return;
     if (!(await this._prepareRideStart())) return;
+    // Finished rides live in the app's storage; ask the browser not to evict it.
+    s.platform.requestPersistentStorage?.().catch((e: unknown) => {
+      logFailure(s.platform.log, 'Failed to request persistent storage: ', e);
+    });
     await s.recovery._clearRideCheckpoint();
     // A screen removed while the checks were pending must not leave an ownerless sampler behind.
     if (this.disposed) return;
@@ -200,8 +212,10 @@ export class RideControl {
     await s.export._finalizeRide({
       messagePrefix: 'Ride ended.',
       keepRecoveryDataOnFailure: false,
-      samples: [...s._samples],
+      samples: s._samples.slice(),
       rideStartTime: s._rideStartTime,
+      endDistanceMeters: s._bikeData.distanceKm * 1000,
+      openRideAfter: true,
     });
   }
 
