@@ -1,0 +1,59 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { logFailure } from '../debug_log';
+import type { Platform } from '../platform';
+import { WebClock, WebTimers } from '../web/clock';
+import { ConsoleDebugLog } from '../web/debug_log';
+import { webDocuments } from '../web/documents';
+import { FetchHttpClient } from '../web/http';
+import { webPreferences } from '../web/preferences';
+import { WebSecureStore } from '../web/secure_store';
+import { buildConfig } from '../web/web_platform';
+import { CustomTabAuthFlow } from './auth_flow';
+import { AndroidBleCentral } from './ble';
+import { NativeHostChannels } from './host_channels';
+import { AndroidRideService } from './keep_awake';
+import { AndroidLifecycle } from './lifecycle';
+import { RideHost } from './native';
+import { AndroidPermissions } from './permissions';
+import { AndroidLocationProvider, AndroidRideTicks, RideFeed } from './ride_feed';
+
+/**
+ * The Android app: the page runs in the Capacitor shell's WebView. Location, Bluetooth,
+ * permissions, the ride service and its tick, the host channels, the app's lifecycle and the
+ * Strava redirect are native; storage, preferences and HTTP stay the WebView's own.
+ */
+export function createAndroidPlatform(): Platform {
+  const log = new ConsoleDebugLog();
+  const clock = new WebClock();
+  const timers = new WebTimers();
+  const prefs = webPreferences();
+  const failed = (text: string) => (error: unknown) => logFailure(log, text, error);
+  const feed = new RideFeed(RideHost, timers, Date.now(), failed('Failed to take native ride data: '));
+  return {
+    kind: 'android',
+    config: buildConfig(),
+    clock,
+    timers,
+    log,
+    location: new AndroidLocationProvider(RideHost, feed),
+    rideTicks: new AndroidRideTicks(
+      RideHost,
+      feed,
+      timers,
+      () => clock.nowMicros(),
+      failed('Failed to run ride tick: '),
+    ),
+    ble: new AndroidBleCentral(),
+    permissions: new AndroidPermissions(RideHost),
+    keepAwake: new AndroidRideService(RideHost),
+    preferences: async () => prefs,
+    secureStore: new WebSecureStore(),
+    documents: webDocuments(),
+    authFlow: new CustomTabAuthFlow(Browser, App, timers),
+    http: new FetchHttpClient(),
+    channels: new NativeHostChannels(RideHost),
+    lifecycle: new AndroidLifecycle(App, failed('Failed to observe app lifecycle: ')),
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+  };
+}
