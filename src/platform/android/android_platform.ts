@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import { WebClock, WebTimers } from '../web/clock';
 import { ConsoleDebugLog } from '../web/debug_log';
 import { webDocuments } from '../web/documents';
+import { type ContractReport, runDocumentsContract } from '../web/documents_contract_run';
 import { FetchHttpClient } from '../web/http';
 import { webPreferences } from '../web/preferences';
 import { WebSecureStore } from '../web/secure_store';
@@ -29,6 +30,11 @@ export function createAndroidPlatform(): Platform {
   const timers = new WebTimers();
   const prefs = webPreferences();
   const failed = (text: string) => (error: unknown) => logFailure(log, text, error);
+  const documents = webDocuments();
+  // The shell's browser tests run the documents contract on this adapter, as on the simulated platform.
+  (globalThis as unknown as { __kestrovaAndroid: unknown }).__kestrovaAndroid = {
+    documents: { runContract: (): Promise<ContractReport> => runDocumentsContract(documents) },
+  };
   const feed = new RideFeed(RideHost, timers, Date.now(), failed('Failed to take native ride data: '));
   return {
     kind: 'android',
@@ -49,7 +55,7 @@ export function createAndroidPlatform(): Platform {
     keepAwake: new AndroidRideService(RideHost),
     preferences: async () => prefs,
     secureStore: new WebSecureStore(),
-    documents: webDocuments(),
+    documents,
     authFlow: new CustomTabAuthFlow(Browser, App, timers),
     http: new FetchHttpClient(),
     channels: new NativeHostChannels(RideHost),

@@ -46,7 +46,7 @@ export function inTimeOrder(data: RideData): Item[] {
 export class RideFeed {
   private afterFix = 0;
   private afterTick = 0;
-  private fixListener: Emitter<Position> | undefined;
+  private readonly fixListeners = new Set<Emitter<Position>>();
   private tickListener: ((atMicros: number) => void) | undefined;
   private hint: Promise<{ remove(): Promise<void> }> | undefined;
   private poll: TimerHandle | undefined;
@@ -63,9 +63,18 @@ export class RideFeed {
     this.startedAtMs = nowMs - STALE_FIX_MS;
   }
 
-  setFixListener(emit: Emitter<Position> | undefined): void {
-    this.fixListener = emit;
+  /** Adds a stream's listener; returns whether it is the only one. */
+  addFixListener(emit: Emitter<Position>): boolean {
+    this.fixListeners.add(emit);
     this.update();
+    return this.fixListeners.size === 1;
+  }
+
+  /** Removes a stream's listener; returns whether none is left. */
+  removeFixListener(emit: Emitter<Position>): boolean {
+    this.fixListeners.delete(emit);
+    this.update();
+    return this.fixListeners.size === 0;
   }
 
   setTickListener(onTick: (atMicros: number) => void): void {
@@ -113,7 +122,8 @@ export class RideFeed {
         this.afterFix = item.fix.seq;
         // Fixes a reloaded page finds from before it started belong to no stream of this page.
         if (item.fix.time < this.startedAtMs) continue;
-        this.fixListener?.data(positionOfNativeFix(item.fix));
+        const position = positionOfNativeFix(item.fix);
+        for (const l of [...this.fixListeners]) l.data(position);
       } else {
         if (item.tickSeq <= this.afterTick) continue;
         this.afterTick = item.tickSeq;
@@ -123,7 +133,7 @@ export class RideFeed {
   }
 
   private update(): void {
-    const wanted = this.fixListener !== undefined || this.tickListener !== undefined;
+    const wanted = this.fixListeners.size > 0 || this.tickListener !== undefined;
     if (wanted && !this.poll) {
       this.hint = this.plugin.addListener('rideData', () => void this.take());
       this.hint.catch(this.onError);
@@ -171,14 +181,13 @@ export class AndroidLocationProvider implements LocationProvider {
 
   getPositionStream(settings: LocationSettings): Stream<Position> {
     return createStream<Position>((emit) => {
-      this.feed.setFixListener(emit);
+      this.feed.addFixListener(emit);
       nativeCall(() => this.plugin.startLocation({ intervalMs: 1000, distanceFilter: settings.distanceFilter })).catch(
         (error: unknown) => emit.error(error),
       );
       return async () => {
-        this.feed.setFixListener(undefined);
         // During a ride the ride service keeps its own location request; this only ends the page's.
-        await nativeCall(() => this.plugin.stopLocation());
+        if (this.feed.removeFixListener(emit)) await nativeCall(() => this.plugin.stopLocation());
       };
     });
   }

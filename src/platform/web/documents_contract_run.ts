@@ -1,0 +1,35 @@
+import type { DocumentsDirectory } from '../documents';
+import type { WebDocuments } from './documents';
+
+export interface ContractReport {
+  passed: string[];
+  failed: Array<{ name: string; error: string }>;
+}
+
+/** Runs the documents contract suite in the page against the origin-private adapter, each test in a fresh directory. */
+export async function runDocumentsContract(documents: WebDocuments): Promise<ContractReport> {
+  const { documentsContract } = await import('../documents_contract');
+  const tests: Array<{ name: string; body: () => Promise<void> }> = [];
+  const base = `${await documents.directoryPath()}/contract-${Date.now()}`;
+  let n = 0;
+  documentsContract(
+    'opfs',
+    async () => {
+      const root = `${base}/${n++}`;
+      await documents.makeDirectory(root);
+      const dir: DocumentsDirectory = { ...documents, directoryPath: async () => root };
+      return { dir, makeDirectory: documents.makeDirectory };
+    },
+    { test: (name, body) => tests.push({ name, body }) },
+  );
+  const report: ContractReport = { passed: [], failed: [] };
+  for (const t of tests) {
+    try {
+      await t.body();
+      report.passed.push(t.name);
+    } catch (e) {
+      report.failed.push({ name: t.name, error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) });
+    }
+  }
+  return report;
+}
