@@ -178,6 +178,54 @@ test.describe('the Android shell over Capacitor’s bridge', () => {
     expect(out.methods).toEqual(expect.arrayContaining(['BluetoothLe.stopNotifications', 'RideHost.takeRideData']));
   });
 
+  test('the Strava flow opens a custom tab and hands back the app-scheme redirect unchanged', async ({ page }) => {
+    await openShell(page);
+    const out = await page.evaluate(async () => {
+      const { authFlow } = window.__shellPlatform();
+      const standIn = window.__nativeStandIn;
+      const until = async (check: () => boolean) => {
+        for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+      };
+      const opened = () => standIn.calls.filter((c) => c.pluginId === 'Browser' && c.methodName === 'open');
+      const redirect = 'kestrova://kestrova?state=s%2B1&code=abc&scope=read,activity:write';
+      const done = authFlow.authenticate('https://www.strava.com/oauth/mobile/authorize?client_id=1', 'kestrova');
+      await until(() => opened().length === 1);
+      // Another app's link, then Strava's redirect.
+      standIn.emit('App', 'appUrlOpen', { url: 'https://example.org/kestrova' });
+      standIn.emit('App', 'appUrlOpen', { url: redirect });
+      const url = await done;
+      await until(() => standIn.listenerCount('App', 'appUrlOpen') === 0);
+      const cancelled = authFlow.authenticate('https://www.strava.com/oauth/mobile/authorize', 'kestrova');
+      await until(() => opened().length === 2);
+      standIn.emit('Browser', 'browserFinished', {});
+      const closed = await cancelled.then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      const listeners = () =>
+        standIn.listenerCount('App', 'appUrlOpen') + standIn.listenerCount('Browser', 'browserFinished');
+      await until(() => listeners() === 0);
+      return {
+        redirectUri: authFlow.redirectUri,
+        openedWith: opened()[0]?.options,
+        url,
+        same: url === redirect,
+        closedTab: standIn.calls.some((c) => c.pluginId === 'Browser' && c.methodName === 'close'),
+        closed,
+        listenersLeft: listeners(),
+      };
+    });
+    expect(out).toEqual({
+      redirectUri: 'kestrova://kestrova',
+      openedWith: { url: 'https://www.strava.com/oauth/mobile/authorize?client_id=1' },
+      url: 'kestrova://kestrova?state=s%2B1&code=abc&scope=read,activity:write',
+      same: true,
+      closedTab: true,
+      closed: 'The Strava authorization was closed.',
+      listenersLeft: 0,
+    });
+  });
+
   test('pause and resume of the app reach the home screen', async ({ page }) => {
     await openShell(page);
     const states = await page.evaluate(async () => {

@@ -1,5 +1,6 @@
 package app.kestrova;
 
+import android.annotation.SuppressLint;
 import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
@@ -57,7 +58,7 @@ final class RideNotifications {
             .setSilent(true)
             .setShowWhen(false)
             .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
-            .setCategory(NotificationCompat.CATEGORY_WORKOUT)
+            .setCategory(NotificationCompat.CATEGORY_SERVICE)
             .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
             .build();
     }
@@ -97,7 +98,7 @@ final class RideNotifications {
         }
     }
 
-    @SuppressWarnings("MissingPermission")
+    @SuppressLint("MissingPermission")
     static void post(Context context, int id, Notification notification) {
         NotificationManagerCompat manager = NotificationManagerCompat.from(context);
         if (!manager.areNotificationsEnabled()) throw new SecurityException("Notifications are turned off for Kestrova");
