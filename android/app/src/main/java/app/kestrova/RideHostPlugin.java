@@ -1,9 +1,11 @@
 package app.kestrova;
 
 import android.Manifest;
+import android.app.Activity;
 import android.content.Context;
 import android.location.LocationManager;
 import android.os.Build;
+import android.view.WindowManager;
 import androidx.core.location.LocationManagerCompat;
 import app.kestrova.ride.ChannelArgs;
 import app.kestrova.ride.ChannelException;
@@ -26,6 +28,7 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicBoolean;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -50,12 +53,16 @@ public class RideHostPlugin extends Plugin {
     /** Files are written off the bridge's thread, one at a time. */
     private final ExecutorService files = Executors.newSingleThreadExecutor();
     private RideRecorder recorder;
+    /** A hint was sent that the page has not answered yet; a throttled page then gets no pile of them. */
+    private final AtomicBoolean hintPending = new AtomicBoolean(false);
 
     @Override
     public void load() {
         recorder = RideRecorder.get(getContext());
         // A hint only: the page takes the data itself, so a hint lost to a throttled page loses nothing.
-        recorder.setPageListener(() -> notifyListeners("rideData", new JSObject()));
+        recorder.setPageListener(() -> {
+            if (hintPending.compareAndSet(false, true)) notifyListeners("rideData", new JSObject());
+        });
     }
 
     // -- host channels -------------------------------------------------------------------------
@@ -160,6 +167,7 @@ public class RideHostPlugin extends Plugin {
     public void startRideService(PluginCall call) {
         try {
             RideService.start(getContext());
+            keepScreenOn(true);
             call.resolve();
         } catch (RuntimeException e) {
             // Android 12+ refuses a foreground service started from the background.
@@ -169,8 +177,19 @@ public class RideHostPlugin extends Plugin {
 
     @PluginMethod
     public void stopRideService(PluginCall call) {
+        keepScreenOn(false);
         RideService.stop(getContext());
         call.resolve();
+    }
+
+    /** The ride display stays lit while the app is in front; the rider can still lock the phone. */
+    private void keepScreenOn(boolean on) {
+        Activity activity = getActivity();
+        if (activity == null) return;
+        activity.runOnUiThread(() -> {
+            if (on) activity.getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+            else activity.getWindow().clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+        });
     }
 
     @PluginMethod
@@ -209,6 +228,7 @@ public class RideHostPlugin extends Plugin {
 
     @PluginMethod
     public void takeRideData(PluginCall call) {
+        hintPending.set(false);
         long afterFix = call.getLong("afterFix", 0L);
         long afterTick = call.getLong("afterTick", 0L);
         JSArray fixes = new JSArray();
