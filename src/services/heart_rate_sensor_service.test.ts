@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { uuid16 } from '../platform/ble';
 import { PlatformError } from '../platform/errors';
 import { memoryPreferences } from '../platform/preferences';
-import { FakeBle } from '../testing/fake_ble';
+import { FakeBle, hex } from '../testing/fake_ble';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { createTestPlatform } from '../testing/test_platform';
 import { mulberry32 } from '../util/random';
 import { HeartRateDiscoveredDevice, HeartRateSensorService, HeartRateSensorState } from './heart_rate_sensor_service';
 import { PowerCadenceSensorService } from './power_cadence_sensor_service';
+import { parseHeartRate } from './sensor_decoding';
+import { MAX_HEART_RATE_BPM, MIN_HEART_RATE_BPM } from './sensor_plausibility';
 import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
 
 const HR = 0x180d;
@@ -51,12 +53,12 @@ describe('HeartRateSensorService', () => {
     const { ble, service, clock } = await connected();
     ble.notify('hr1', HR, HRM, '00 48');
     expect(service.state.value.heartRate).toBe(72);
-    ble.notify('hr1', HR, HRM, '01 2c 01');
-    expect(service.state.value.heartRate).toBe(300);
+    ble.notify('hr1', HR, HRM, '01 b4 00'); // 16-bit format
+    expect(service.state.value.heartRate).toBe(180);
     ble.notify('hr1', HR, HRM, '01 2c'); // 16-bit, too short
-    expect(service.state.value.heartRate).toBe(300);
+    expect(service.state.value.heartRate).toBe(180);
     await clock.advance(4999);
-    expect(service.state.value.heartRate).toBe(300);
+    expect(service.state.value.heartRate).toBe(180);
     await clock.advance(1);
     expect(service.state.value).toMatchObject({ heartRate: undefined, isConnected: true });
     ble.notify('hr1', HR, HRM, '00 50');
@@ -124,17 +126,48 @@ describe('HeartRateSensorService', () => {
     expect(ble.connections).toHaveLength(2);
   });
 
-  it('random packets never publish a heart rate outside 0-65535 or a battery outside 0-100', async () => {
-    const { ble, service } = await connected();
+  it('a rate no rider has keeps the last one, is logged once per link, and goes stale', async () => {
+    const { ble, service, clock, platform } = await connected();
+    ble.notify('hr1', HR, HRM, '00 48');
+    for (const [packet, accepted] of [
+      ['00 00', false], // a strap without skin contact
+      ['00 18', false], // 24
+      ['00 19', true], // 25
+      ['00 fa', true], // 250
+      ['00 fb', false], // 251
+      ['01 f9 ff', false], // 65529
+    ] as const) {
+      const before = service.state.value;
+      ble.notify('hr1', HR, HRM, packet);
+      if (accepted) expect(service.state.value.heartRate).toBe(parseHeartRate(hex(packet)));
+      else expect(service.state.value).toBe(before);
+    }
+    expect(platform.log.startingWith('Ignored implausible sensor reading: ')).toEqual([
+      expect.stringContaining('heart rate 0 bpm from packet [00 00]'),
+    ]);
+    await clock.advance(5000);
+    expect(service.state.value).toMatchObject({ heartRate: undefined, isConnected: true });
+  });
+
+  it('random packets never publish a heart rate outside 25-250 or a battery outside 0-100', async () => {
+    const { ble, service, platform } = await connected();
     const rand = mulberry32(99);
     for (let i = 0; i < 10_000; i++) {
       const bytes = Array.from({ length: Math.floor(rand() * 33) }, () => Math.floor(rand() * 256));
+      const before = service.state.value;
       if (i % 2) ble.notify('hr1', HR, HRM, bytes);
       else ble.notify('hr1', BAT, BATL, bytes);
       const { heartRate, batteryLevel } = service.state.value;
+      const parsed = i % 2 ? parseHeartRate(bytes) : undefined;
+      if (parsed !== undefined && !(parsed >= MIN_HEART_RATE_BPM && parsed <= MAX_HEART_RATE_BPM)) {
+        expect(service.state.value).toBe(before);
+      }
       if (heartRate !== undefined)
-        expect(Number.isInteger(heartRate) && heartRate >= 0 && heartRate <= 65535).toBe(true);
+        expect(Number.isInteger(heartRate) && heartRate >= MIN_HEART_RATE_BPM && heartRate <= MAX_HEART_RATE_BPM).toBe(
+          true,
+        );
       if (batteryLevel !== undefined) expect(batteryLevel >= 0 && batteryLevel <= 100).toBe(true);
     }
+    expect(platform.log.startingWith('Ignored implausible sensor reading: ')).toHaveLength(1);
   });
 });

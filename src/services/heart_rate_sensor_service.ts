@@ -15,6 +15,7 @@ import {
   type StateArgs,
 } from './ble_sensor_service';
 import { type Bytes, parseHeartRate } from './sensor_decoding';
+import { ImplausibleReadingLog, isPlausibleHeartRate } from './sensor_plausibility';
 import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
 
 export const _heartRateServiceUuid = 0x180d;
@@ -87,6 +88,7 @@ export class HeartRateSensorService extends BleSensorService<
   _heartRateSubscription: Subscription | undefined = undefined;
   _batterySubscription: Subscription | undefined = undefined;
   _heartRateStaleTimer: TimerHandle | undefined = undefined;
+  private readonly _implausibleReadings = new ImplausibleReadingLog(this.platform.log);
 
   private constructor(platform: Platform, coordinator: SavedSensorReconnectCoordinator) {
     super(
@@ -118,6 +120,10 @@ export class HeartRateSensorService extends BleSensorService<
 
   protected newDiscovered(device: DiscoveredDevice, name: string): HeartRateDiscoveredDevice {
     return new HeartRateDiscoveredDevice(device, name);
+  }
+
+  protected override resetLinkHistory(): void {
+    this._implausibleReadings.reset();
   }
 
   async _startCharacteristicSubscriptions(deviceId: string): Promise<void> {
@@ -166,10 +172,17 @@ export class HeartRateSensorService extends BleSensorService<
     return parseHeartRate(bytes);
   }
 
-  /** Heart Rate Measurement (0x2A37). */
+  /**
+   * Heart Rate Measurement (0x2A37). An impossible rate (a strap without skin contact sends 0)
+   * keeps the previous one, and the stale timer clears it if no good value follows.
+   */
   _updateHeartRate(bytes: Bytes): void {
     const value = this._parseHeartRate(bytes);
     if (value === undefined) return;
+    if (!isPlausibleHeartRate(value)) {
+      this._implausibleReadings.report('heart rate', value, bytes);
+      return;
+    }
     this.publish({ heartRate: value });
     this._scheduleHeartRateStaleTimer();
   }

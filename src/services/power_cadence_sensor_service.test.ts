@@ -11,6 +11,8 @@ import {
   PowerCadenceSensorService,
   PowerCadenceSensorState,
 } from './power_cadence_sensor_service';
+import { decodeCyclingPowerMeasurement } from './sensor_decoding';
+import { MAX_CADENCE_RPM, MAX_POWER_W } from './sensor_plausibility';
 import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
 
 const CP = 0x1818;
@@ -411,26 +413,132 @@ describe('background idle', () => {
   });
 });
 
+const IMPLAUSIBLE = 'Ignored implausible sensor reading: ';
+
+/** Connected, 200 W at 52/48 and 60 rpm from a crank history at (1001 revolutions, 11264 ticks). */
+async function riding() {
+  const t = await connected();
+  t.ble.notify('pm1', CP, CPM, '21 00 c8 00 64 e8 03 00 28');
+  await t.clock.advance(1000);
+  t.ble.notify('pm1', CP, CPM, '21 00 c8 00 68 e9 03 00 2c');
+  return t;
+}
+
+describe('impossible readings', () => {
+  type Live = Record<'power' | 'leftBalance' | 'rightBalance' | 'cadence', number | undefined>;
+  const kept: Live = { power: 200, leftBalance: 52, rightBalance: 48, cadence: 60 };
+  it.each<[string, string, Live | 'unchanged']>([
+    [
+      '32767 W keeps power and balance; its crank data still counts',
+      '21 00 ff 7f 64 eb 03 00 30',
+      { ...kept, cadence: 120 },
+    ],
+    [
+      'a crank event 1/1024 s later keeps the cadence; power counts',
+      '21 00 fa 00 6c ea 03 01 2c',
+      { ...kept, power: 250, leftBalance: 54, rightBalance: 46 },
+    ],
+    ['both impossible: nothing is published', '21 00 ff 7f 64 ea 03 01 2c', 'unchanged'],
+    ['4000 W is a reading', '00 00 a0 0f', { ...kept, power: 4000, leftBalance: undefined, rightBalance: undefined }],
+    ['4001 W is not', '00 00 a1 0f', 'unchanged'],
+    [
+      'one revolution in 246 ticks (249.8 rpm) is a reading',
+      '20 00 c8 00 ea 03 f6 2c',
+      { ...kept, leftBalance: undefined, rightBalance: undefined, cadence: 61440 / 246 },
+    ],
+    [
+      'one revolution in 245 ticks (250.8 rpm) is not',
+      '20 00 c8 00 ea 03 f5 2c',
+      { ...kept, leftBalance: undefined, rightBalance: undefined },
+    ],
+  ])('Cycling Power: %s', async (_label, packet, expected) => {
+    const { service, ble } = await riding();
+    const before = service.state.value;
+    ble.notify('pm1', CP, CPM, packet);
+    if (expected === 'unchanged') expect(service.state.value).toBe(before);
+    else expect(service.state.value).toMatchObject(expected);
+  });
+
+  it('CSC: a crank event 1/1024 s later publishes nothing, and the next one reads from it', async () => {
+    const { service, ble, clock } = await connected();
+    ble.notify('pm1', CSC, CSCM, '02 e8 03 00 28');
+    await clock.advance(1000);
+    ble.notify('pm1', CSC, CSCM, '02 e9 03 00 2c');
+    const before = service.state.value;
+    ble.notify('pm1', CSC, CSCM, '02 ea 03 01 2c');
+    expect(service.state.value).toBe(before);
+    // From (1002, 11265): one revolution in 1023 ticks, not two in 1024.
+    ble.notify('pm1', CSC, CSCM, '02 eb 03 00 30');
+    expect(service.state.value.cadence).toBeCloseTo(61440 / 1023, 6);
+  });
+
+  it('dropped readings do not keep their stale timers alive', async () => {
+    const { service, ble, clock } = await riding();
+    await clock.advance(1000);
+    ble.notify('pm1', CP, CPM, '20 00 ff 7f ea 03 01 2c');
+    await clock.advance(1000);
+    ble.notify('pm1', CSC, CSCM, '02 ea 03 02 2c');
+    ble.notify('pm1', CSC, CSCM, '02 eb 03 03 2c');
+    await clock.advance(999);
+    expect(service.state.value).toMatchObject(kept);
+    // Three seconds after the last good packet.
+    await clock.advance(1);
+    expect(service.state.value).toMatchObject({ power: 0, leftBalance: undefined, cadence: 0, isConnected: true });
+  });
+
+  it('logs the first dropped reading of each kind once per link', async () => {
+    const { ble, clock, platform } = await riding();
+    for (let i = 0; i < 3; i++) ble.notify('pm1', CP, CPM, '20 00 ff 7f ea 03 01 2c');
+    expect(platform.log.startingWith(IMPLAUSIBLE)).toEqual([
+      `${IMPLAUSIBLE}power 32767 W from packet [20 00 ff 7f ea 03 01 2c]; later ones of this kind are not logged until the sensor connects again`,
+      expect.stringContaining('cadence 61440 rpm from packet [20 00 ff 7f ea 03 01 2c]'),
+    ]);
+    ble.lastConnection.emit('disconnected');
+    await clock.advance(10_000);
+    ble.lastConnection.emit('connected');
+    await flushMicrotasks();
+    ble.notify('pm1', CP, CPM, '00 00 a1 0f');
+    expect(platform.log.startingWith(IMPLAUSIBLE)).toHaveLength(3);
+    expect(platform.log.entries.at(-1)).toContain('power 4001 W');
+  });
+});
+
 describe('fuzz', () => {
-  it('random packets never throw nor publish a value outside its field range', async () => {
-    const { service, ble } = await connected();
+  it('random packets never throw nor publish a value outside what a rider can produce', async () => {
+    const { service, ble, platform } = await connected();
     const rand = mulberry32(12345);
     const targets: Array<[number, number]> = [
       [CP, CPM],
       [CSC, CSCM],
       [BAT, BATL],
     ];
+    let rejectedPower = 0;
     for (let i = 0; i < 20_000; i++) {
       const length = Math.floor(rand() * 33);
       const bytes = Array.from({ length }, () => Math.floor(rand() * 256));
       const [s, c] = targets[i % 3] as [number, number];
+      const before = service.state.value;
       ble.notify('pm1', s, c, bytes);
       const v = service.state.value;
-      if (v.power !== undefined) expect(v.power >= 0 && Number.isFinite(v.power)).toBe(true);
-      if (v.cadence !== undefined) expect(v.cadence >= 0 && Number.isFinite(v.cadence)).toBe(true);
+      const reading = s === CP ? decodeCyclingPowerMeasurement(bytes) : undefined;
+      if (reading && reading.power > MAX_POWER_W) {
+        rejectedPower++;
+        expect([v.power, v.leftBalance, v.rightBalance]).toEqual([
+          before.power,
+          before.leftBalance,
+          before.rightBalance,
+        ]);
+      }
+      if (v.power !== undefined) expect(v.power >= 0 && v.power <= MAX_POWER_W).toBe(true);
+      if (v.cadence !== undefined) expect(v.cadence >= 0 && v.cadence <= MAX_CADENCE_RPM).toBe(true);
+      expect(v.leftBalance === undefined).toBe(v.rightBalance === undefined);
+      if (v.leftBalance !== undefined) expect((v.leftBalance ?? 0) + (v.rightBalance ?? 0)).toBe(100);
       for (const b of [v.leftBalance, v.rightBalance, v.batteryLevel]) {
         if (b !== undefined) expect(b >= 0 && b <= 100).toBe(true);
       }
     }
+    expect(rejectedPower).toBeGreaterThan(1000);
+    // One entry per kind, however many packets were dropped.
+    expect(platform.log.startingWith(IMPLAUSIBLE)).toHaveLength(2);
   });
 });

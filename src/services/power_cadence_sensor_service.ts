@@ -21,6 +21,7 @@ import {
   decodeCyclingPowerMeasurement,
   parsePowerBalance,
 } from './sensor_decoding';
+import { ImplausibleReadingLog, isPlausibleCadence, isPlausiblePower } from './sensor_plausibility';
 import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
 
 export { parsePowerBalance };
@@ -119,6 +120,7 @@ export class PowerCadenceSensorService extends BleSensorService<
   _lastPowerCrankEventTime: number | undefined = undefined;
   _lastCscCrankRevolutions: number | undefined = undefined;
   _lastCscCrankEventTime: number | undefined = undefined;
+  private readonly _implausibleReadings = new ImplausibleReadingLog(this.platform.log);
 
   private constructor(platform: Platform, coordinator: SavedSensorReconnectCoordinator) {
     super(
@@ -158,6 +160,7 @@ export class PowerCadenceSensorService extends BleSensorService<
     this._lastPowerCrankEventTime = undefined;
     this._lastCscCrankRevolutions = undefined;
     this._lastCscCrankEventTime = undefined;
+    this._implausibleReadings.reset();
   }
 
   async _startCharacteristicSubscriptions(deviceId: string): Promise<void> {
@@ -247,11 +250,23 @@ export class PowerCadenceSensorService extends BleSensorService<
     return calculateCadenceFromCrankData(eventTime, revolutions, previousEventTime, previousRevolutions);
   }
 
-  /** Cycling Power Measurement (0x2A63). */
+  /**
+   * Cycling Power Measurement (0x2A63). Power (with the balance it is split into) and the
+   * crank-derived cadence are judged separately: an impossible one is dropped and keeps its
+   * previous value and its stale timer running, while the other is still published.
+   */
   _updateCyclingPowerData(bytes: Bytes): void {
     const reading = decodeCyclingPowerMeasurement(bytes);
     if (!reading) return;
-    let cadence = this.state.value.cadence;
+    const update: StateArgs<PowerCadenceDiscoveredDevice> = {};
+    const powerAccepted = isPlausiblePower(reading.power);
+    if (powerAccepted) {
+      update.power = reading.power;
+      update.leftBalance = reading.leftBalance;
+      update.rightBalance = reading.rightBalance;
+    } else {
+      this._implausibleReadings.report('power', reading.power, bytes);
+    }
     let cadenceUpdated = false;
     if (reading.crank) {
       const { eventTime, revolutions } = reading.crank;
@@ -261,20 +276,17 @@ export class PowerCadenceSensorService extends BleSensorService<
         this._lastPowerCrankEventTime,
         this._lastPowerCrankRevolutions,
       );
+      // Kept even when the value is dropped, so one bad sample cannot poison every later one.
       this._lastPowerCrankRevolutions = revolutions;
       this._lastPowerCrankEventTime = eventTime;
-      if (value !== undefined) {
-        cadence = value;
+      if (this.acceptCadence(value, bytes)) {
+        update.cadence = value;
         cadenceUpdated = true;
       }
     }
-    this.publish({
-      power: reading.power,
-      cadence,
-      leftBalance: reading.leftBalance,
-      rightBalance: reading.rightBalance,
-    });
-    this._schedulePowerStaleTimer();
+    if (!powerAccepted && !cadenceUpdated) return;
+    this.publish(update);
+    if (powerAccepted) this._schedulePowerStaleTimer();
     if (cadenceUpdated) this._scheduleCadenceStaleTimer();
   }
 
@@ -290,8 +302,16 @@ export class PowerCadenceSensorService extends BleSensorService<
     );
     this._lastCscCrankRevolutions = crank.revolutions;
     this._lastCscCrankEventTime = crank.eventTime;
-    if (value === undefined) return;
+    if (!this.acceptCadence(value, bytes)) return;
     this.publish({ cadence: value });
     this._scheduleCadenceStaleTimer();
+  }
+
+  /** Whether a computed cadence is one a rider can pedal; an impossible one is logged. */
+  private acceptCadence(value: number | undefined, packet: Bytes): value is number {
+    if (value === undefined) return false;
+    if (isPlausibleCadence(value)) return true;
+    this._implausibleReadings.report('cadence', value, packet);
+    return false;
   }
 }

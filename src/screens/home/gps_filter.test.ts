@@ -382,7 +382,11 @@ describe('GpsFilter._handlePosition', () => {
     ['longitude', { longitude: Number.POSITIVE_INFINITY }],
     ['accuracy', { accuracy: Number.NaN }],
     ['timestamp', { timestamp: Number.NaN }],
-  ])('a fix with a non-finite %s is dropped without touching the ride', (_field, bad) => {
+    ['latitude', { latitude: 90.000001 }],
+    ['latitude', { latitude: -91 }],
+    ['longitude', { longitude: 180.5 }],
+    ['longitude', { longitude: -360 }],
+  ])('a fix with a non-finite or off-globe %s is dropped without touching the ride', (_field, bad) => {
     const { state, host, anchor, next } = anchored({ running: true, smoothed: 8 });
     const p = { ...next({ meters: 8, dtMs: 1000 }), ...bad };
     state.gps._handlePosition(p);

@@ -95,10 +95,11 @@ export class GpsFilter {
 
   _handlePosition(fix: Position): void {
     const s = this.s;
-    // A fix without usable coordinates, time or accuracy would put NaN into the ride's distance.
+    // A fix without usable coordinates, time or accuracy would put NaN into the ride's distance;
+    // coordinates off the globe are no position at all and would be recorded as one.
     if (
-      !Number.isFinite(fix.latitude) ||
-      !Number.isFinite(fix.longitude) ||
+      !(Math.abs(fix.latitude) <= 90) ||
+      !(Math.abs(fix.longitude) <= 180) ||
       !Number.isFinite(fix.timestamp) ||
       !Number.isFinite(fix.accuracy)
     ) {

@@ -78,6 +78,26 @@ describe('_syncPowerCadenceData', () => {
   });
 });
 
+describe('impossible values from any source', () => {
+  it('never reach the live metrics, the balance window or the sampler power', () => {
+    const { state, publish, d, heartRate, platform } = setup();
+    publish({ isConnected: true, power: 200, cadence: 90, leftBalance: 52, rightBalance: 48 });
+    heartRate.state.value = { heartRate: 140 };
+    platform.clock.jump(1_000_000);
+    for (const [power, cadence, hr] of [
+      [32767, 61440, 300],
+      [Number.NaN, Number.POSITIVE_INFINITY, 10],
+    ]) {
+      publish({ isConnected: true, power, cadence, leftBalance: 90, rightBalance: 10 });
+      heartRate.state.value = { heartRate: hr };
+      expect([state._currentPower, d.power3s, d.cadence, d.leftBalance, d.rightBalance, d.heartRate]).toEqual([
+        200, 200, 90, 52, 48, 140,
+      ]);
+    }
+    expect(state._leftBalanceAverage.length).toBe(1);
+  });
+});
+
 describe('_syncHeartRateData', () => {
   it('copies the heart rate with one repaint per change', () => {
     const { heartRate, host, d } = setup();

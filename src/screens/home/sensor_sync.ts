@@ -1,3 +1,4 @@
+import { isPlausibleCadence, isPlausibleHeartRate, isPlausiblePower } from '../../services/sensor_plausibility';
 import type { HomeScreenState } from './home_state';
 
 /** Balance readings below this power are noise from a coasting crank. */
@@ -14,7 +15,14 @@ export class SensorSync {
   readonly _syncPowerCadenceData = (): void => {
     const s = this.s;
     if (!s.mounted) return;
-    const { isConnected, power, cadence, leftBalance, rightBalance } = s._powerCadenceService.state.value;
+    const record = s._powerCadenceService.state.value;
+    const { isConnected, leftBalance, rightBalance } = record;
+    // The services drop impossible readings; whatever else publishes a record, such a value
+    // never reaches the averages or a sample: the previous one stays, as for a dropped packet.
+    const powerPlausible = record.power === undefined || isPlausiblePower(record.power);
+    const power = powerPlausible ? record.power : s._currentPower;
+    const cadence =
+      record.cadence === undefined || isPlausibleCadence(record.cadence) ? record.cadence : s._bikeData.cadence;
     s._currentPower = power ?? 0;
 
     let left: number | undefined;
@@ -22,7 +30,12 @@ export class SensorSync {
     if (!isConnected) {
       s._leftBalanceAverage.clear();
       s._rightBalanceAverage.clear();
-    } else if ((power ?? 0) >= MIN_BALANCE_POWER_W && leftBalance !== undefined && rightBalance !== undefined) {
+    } else if (
+      powerPlausible &&
+      (power ?? 0) >= MIN_BALANCE_POWER_W &&
+      leftBalance !== undefined &&
+      rightBalance !== undefined
+    ) {
       const now = s.platform.clock.nowMicros();
       left = s._leftBalanceAverage.add(now, leftBalance);
       right = s._rightBalanceAverage.add(now, rightBalance);
@@ -52,7 +65,8 @@ export class SensorSync {
   readonly _syncHeartRateData = (): void => {
     const s = this.s;
     if (!s.mounted) return;
-    const heartRate = s._heartRateService.state.value.heartRate;
+    const reading = s._heartRateService.state.value.heartRate;
+    const heartRate = reading === undefined || isPlausibleHeartRate(reading) ? reading : s._bikeData.heartRate;
     if (heartRate === s._bikeData.heartRate) return;
     s.setState(() => {
       s._bikeData.heartRate = heartRate;
