@@ -226,20 +226,36 @@ test.describe('the Android shell over Capacitor’s bridge', () => {
     });
   });
 
-  test('pause and resume of the app reach the home screen', async ({ page }) => {
+  test('the activity’s pause, stop and resume become inactive, paused and resumed', async ({ page }) => {
     await openShell(page);
     const states = await page.evaluate(async () => {
       const p = window.__shellPlatform();
       const seen: string[] = [];
       const stop = p.lifecycle.addObserver((s) => seen.push(s));
-      window.__nativeStandIn.emit('App', 'pause', {});
-      await new Promise((r) => setTimeout(r, 50));
-      window.__nativeStandIn.emit('App', 'resume', {});
-      await new Promise((r) => setTimeout(r, 50));
+      const fire = async (plugin: string, event: string, data: unknown) => {
+        window.__nativeStandIn.emit(plugin, event, data);
+        await new Promise((r) => setTimeout(r, 50));
+      };
+      // A permission dialog: paused, not stopped.
+      await fire('App', 'pause', {});
+      await fire('App', 'resume', {});
+      // The screen goes off: paused, then stopped.
+      await fire('App', 'pause', {});
+      await fire('App', 'appStateChange', { isActive: false });
+      const screen = document.querySelector('kestrova-app')?.shadowRoot?.querySelector('kestrova-home-screen') as
+        | (Element & { state?: { _isAppInForeground: boolean } })
+        | null;
+      const inFrontWhileOff = screen?.state?._isAppInForeground;
+      await fire('App', 'appStateChange', { isActive: true });
+      await fire('App', 'resume', {});
       stop();
-      return seen;
+      return { seen, inFrontWhileOff, inFront: screen?.state?._isAppInForeground };
     });
-    expect(states).toEqual(['paused', 'resumed']);
+    expect(states).toEqual({
+      seen: ['inactive', 'resumed', 'inactive', 'paused', 'resumed'],
+      inFrontWhileOff: false,
+      inFront: true,
+    });
   });
 
   test('a ride starts and stops the ride service, records from the native tick and saves into Downloads', async ({
