@@ -42,8 +42,7 @@ function killWriter(seed: number, delayMs: number, afterFirstSave: boolean): Pro
       err += d.toString();
     });
     child.on('error', fail);
-    // 'close', not 'exit': only then has all the output written before the kill been read.
-    child.on('close', (_code, signal) => {
+    child.on('exit', (_code, signal) => {
       if (signal !== 'SIGKILL') return fail(new Error(`writer ended by itself: ${err}`));
       let recorded = 0;
       let saved = 0;

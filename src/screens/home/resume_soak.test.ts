@@ -44,8 +44,7 @@ function live(dir: string, args: string[], killAfterMs?: number): Promise<Life> 
       err += d.toString();
     });
     child.on('error', fail);
-    // 'close', not 'exit': only then has all the output written before the kill been read.
-    child.on('close', (code, signal) => {
+    child.on('exit', (code, signal) => {
       clearTimeout(timer);
       const killed = signal === 'SIGKILL';
       if (!killed && code !== 0) return fail(new Error(`life ${args.join(' ')} ended with ${code}: ${out}\n${err}`));
