@@ -61,7 +61,8 @@ public class RideHostPlugin extends Plugin {
         recorder = RideRecorder.get(getContext());
         // A hint only: the page takes the data itself, so a hint lost to a throttled page loses nothing.
         recorder.setPageListener(() -> {
-            if (hintPending.compareAndSet(false, true)) notifyListeners("rideData", new JSObject());
+            // Sent from the plugins' thread, where the bridge answers calls, not the recorder's.
+            if (hintPending.compareAndSet(false, true)) getBridge().execute(() -> notifyListeners("rideData", new JSObject()));
         });
     }
 
