@@ -282,6 +282,30 @@ test.describe('the Android shell over Capacitor’s bridge', () => {
     await expect.poll(() => appMessage(page)).toContain('Download/ride_');
   });
 
+  test('runtime permissions come in the port’s terms: a refused notification keeps the ride from starting', async ({
+    page,
+  }) => {
+    await openShell(page);
+    const answers = await page.evaluate(async () => {
+      const standIn = window.__nativeStandIn;
+      standIn.permissions = {
+        bluetoothScan: 'prompt-with-rationale',
+        bluetoothConnect: 'granted',
+        notification: 'denied',
+      };
+      return window.__shellPlatform().permissions.request(['bluetoothScan', 'bluetoothConnect', 'notification']);
+    });
+    expect(answers).toEqual({
+      bluetoothScan: 'denied',
+      bluetoothConnect: 'granted',
+      notification: 'permanentlyDenied',
+    });
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => appMessage(page)).toBe('Notification permission is required.');
+    expect(await home(page).isRunning()).toBe(false);
+    expect(await page.evaluate(() => window.__nativeStandIn.serviceRunning)).toBe(false);
+  });
+
   test('the documents adapter of the shell passes the documents contract', async ({ page }) => {
     await openShell(page);
     const report = await page.evaluate(() => {

@@ -39,6 +39,8 @@ export interface NativeStandIn {
   calls: NativeCall[];
   /** Answers of RideHost.invoke by "channel method": a value to resolve with, or an error to reject with. */
   answers: Record<string, { value?: unknown; error?: { message: string; code?: string } }>;
+  /** Answers of the runtime permission request by name; "granted" for the others. */
+  permissions: Record<string, string>;
   /** Files saveToDownloads received, with their bytes decoded from base64. */
   saved: Array<{ fileName: string; mimeType: string; bytes: number[] }>;
   /** RideHost's ring buffers as the Java side keeps them. */
@@ -229,7 +231,7 @@ function installStandIn(pluginNames: string[]): void {
       case 'RideHost.requestLocationPermission':
         return { location: 'granted', background: false };
       case 'RideHost.requestRuntimePermissions':
-        return Object.fromEntries((o.permissions as string[]).map((p) => [p, 'granted']));
+        return Object.fromEntries((o.permissions as string[]).map((p) => [p, standIn.permissions[p] ?? 'granted']));
       case 'BluetoothLe.isEnabled':
         return { value: true };
       case 'BluetoothLe.getServices':
@@ -244,6 +246,7 @@ function installStandIn(pluginNames: string[]): void {
   const standIn: NativeStandIn = {
     calls: [],
     answers: {},
+    permissions: {},
     saved: [],
     fixes: [],
     ticks: [],
