@@ -52,6 +52,8 @@ export class RideFeed {
   private poll: TimerHandle | undefined;
   private running: Promise<void> | undefined;
   private again = false;
+  /** A failing take is logged once, not every second, until one succeeds again. */
+  private failing = false;
   private readonly startedAtMs: number;
 
   constructor(
@@ -113,9 +115,11 @@ export class RideFeed {
     try {
       data = await nativeCall(() => this.plugin.takeRideData({ afterFix: this.afterFix, afterTick: this.afterTick }));
     } catch (error) {
-      this.onError(error);
+      if (!this.failing) this.onError(error);
+      this.failing = true;
       return;
     }
+    this.failing = false;
     for (const item of inTimeOrder(data)) {
       if ('fix' in item) {
         if (item.fix.seq <= this.afterFix) continue;
