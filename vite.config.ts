@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 
 // Build-time settings: the Strava proxy and the built-in client ID come from the environment
 // of the build, with defaults that work against the bundled reference proxy.
@@ -53,7 +54,7 @@ const pwa = VitePWA({
 
 export default defineConfig({
   appType: 'spa',
-  plugins: [pwa],
+  plugins: [pwa, contentSecurityPolicyPlugin(stravaProxyBaseUrl)],
   define: {
     __KESTROVA_STRAVA_PROXY_URL__: JSON.stringify(stravaProxyBaseUrl),
     __KESTROVA_STRAVA_CLIENT_ID__: JSON.stringify(stravaClientId),

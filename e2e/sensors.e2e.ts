@@ -5,7 +5,9 @@ const configTiles = async (page: Page) => (await cards(page)).map((t) => [t.titl
 
 async function pair(page: Page, tileTitle: string, scanning: string, deviceName: string) {
   await page.getByRole('button', { name: `Pair ${tileTitle}` }).click();
-  await expect.poll(() => dialogs(page)).toContainEqual({ kind: 'progress', text: scanning, dismissible: false });
+  await expect
+    .poll(() => dialogs(page))
+    .toContainEqual({ kind: 'progress', text: scanning, dismissible: false, cancelLabel: 'Cancel' });
   // The scan window is 8 s; then the selection dialog lists what was found.
   await page.getByRole('button', { name: deviceName }).click({ timeout: 15_000 });
   await expect.poll(() => appMessage(page)).toBe(`Paired with ${deviceName}. Connecting to sensor...`);

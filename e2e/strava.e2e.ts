@@ -190,7 +190,8 @@ test.describe('Strava on the web platform', () => {
     // Strava's page and the proxy are stood in for at the network edge; everything else is real.
     await context.route('https://www.strava.com/oauth/authorize**', async (route) => {
       authorizeUrl = new URL(route.request().url());
-      const back = `${authorizeUrl.searchParams.get('redirect_uri')}?state=&code=web-code&scope=read`;
+      const state = authorizeUrl.searchParams.get('state') ?? '';
+      const back = `${authorizeUrl.searchParams.get('redirect_uri')}?state=${state}&code=web-code&scope=read`;
       await route.fulfill({ status: 302, headers: { location: back } });
     });
     await context.route('**/api/strava/oauth/token', async (route) => {
@@ -227,6 +228,7 @@ test.describe('Strava on the web platform', () => {
     const origin = new URL(page.url()).origin;
     expect(authorizeUrl?.searchParams.get('redirect_uri')).toBe(`${origin}/strava-callback.html`);
     expect(authorizeUrl?.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(authorizeUrl?.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(exchanged).toEqual([
       {
         code: 'web-code',
@@ -238,6 +240,137 @@ test.describe('Strava on the web platform', () => {
     expect(stored).toContain('idb:kestrova-secure-store/values:3');
     expect(stored).not.toContain('web-access-secret');
     expect(stored).not.toContain('web-refresh-secret');
+  });
+
+  test('a forged callback by either channel is refused without reaching the proxy; the rider still connects', async ({
+    page,
+    context,
+  }) => {
+    const proxyRequests: string[] = [];
+    let sentState = '';
+    // Until the rider approves, Strava's page just waits, as it does while the rider logs in.
+    let approve = false;
+    await context.route('https://www.strava.com/oauth/authorize**', async (route) => {
+      const url = new URL(route.request().url());
+      sentState = url.searchParams.get('state') ?? '';
+      if (!approve) {
+        await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Log in to Strava</p>' });
+        return;
+      }
+      const back = `${url.searchParams.get('redirect_uri')}?state=${sentState}&code=rider-code&scope=read`;
+      await route.fulfill({ status: 302, headers: { location: back } });
+    });
+    await context.route('**/api/strava/**', async (route) => {
+      const cors = { 'access-control-allow-origin': '*' };
+      if (route.request().method() === 'OPTIONS') {
+        await route.fulfill({
+          status: 204,
+          headers: { ...cors, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'Content-Type' },
+        });
+        return;
+      }
+      proxyRequests.push(route.request().postData() ?? '');
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'application/json', ...cors },
+        body: JSON.stringify({
+          access_token: 'a',
+          refresh_token: 'r',
+          expires_at: 4102444800,
+          athlete: { id: 99, firstname: 'Web', lastname: 'Rider' },
+        }),
+      });
+    });
+    // Every text the snackbar shows, so "Connected" cannot flash by unseen.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __messagesSeen: string[] }).__messagesSeen = seen;
+      setInterval(() => {
+        const m = (
+          window as { __kestrovaHarness?: { app?: { message(): string | undefined } } }
+        ).__kestrovaHarness?.app?.message();
+        if (m !== undefined && seen.at(-1) !== m) seen.push(m);
+      }, 20);
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const origin = new URL(page.url()).origin;
+    const callback = `${origin}/strava-callback.html`;
+    const NO_STATE = 'Failed to connect Strava: Bad state: The Strava authorization reply carries no state.';
+    const WRONG_STATE =
+      'Failed to connect Strava: Bad state: The Strava authorization reply does not belong to this sign-in.';
+
+    type Forgery = (popup: Page) => Promise<void>;
+    /** The message the callback page sends, posted from a same-origin page by one channel only. */
+    const broadcast =
+      (url: string): Forgery =>
+      async () => {
+        const other = await context.newPage();
+        await other.goto(`${origin}/manifest.webmanifest`);
+        await other.evaluate((u) => {
+          const channel = new BroadcastChannel('kestrova-strava-redirect');
+          channel.postMessage({ type: 'kestrova-strava-redirect', url: u });
+          channel.close();
+        }, url);
+        await other.close();
+      };
+    const postFromPopup =
+      (url: string): Forgery =>
+      async (popup) => {
+        // The authorization window itself sent to a page of the app's origin (say by an open redirect).
+        // Navigated from inside, as a redirect would, so the window keeps its opener.
+        await Promise.all([
+          popup.waitForURL(`${origin}/manifest.webmanifest`),
+          popup.evaluate((o) => window.location.assign(`${o}/manifest.webmanifest`), origin),
+        ]);
+        await popup.evaluate((u) => {
+          window.opener.postMessage({ type: 'kestrova-strava-redirect', url: u }, window.location.origin);
+        }, url);
+      };
+    /** The seen attack: another site opens the app's own callback page with its code. */
+    const openCallbackPage =
+      (query: string): Forgery =>
+      async () => {
+        const other = await context.newPage();
+        await other.goto(`${callback}?${query}`);
+        await other.close().catch(() => {});
+      };
+    const forgeries: Array<[string, Forgery, string]> = [
+      ['BroadcastChannel without state', broadcast(`${callback}?code=ATTACKER-CODE`), NO_STATE],
+      [
+        'BroadcastChannel with another state',
+        broadcast(`${callback}?state=c29tZW9uZQ&code=ATTACKER-CODE`),
+        WRONG_STATE,
+      ],
+      ['postMessage without state', postFromPopup(`${callback}?code=ATTACKER-CODE`), NO_STATE],
+      ['postMessage with another state', postFromPopup(`${callback}?state=c29tZW9uZQ&code=ATTACKER-CODE`), WRONG_STATE],
+      ['callback page without state', openCallbackPage('code=ATTACKER-CODE'), NO_STATE],
+      ['callback page with another state', openCallbackPage('state=c29tZW9uZQ&code=ATTACKER-CODE'), WRONG_STATE],
+    ];
+    for (const [name, forge, refusal] of forgeries) {
+      await test.step(name, async () => {
+        const popup = page.waitForEvent('popup');
+        await page.getByRole('button', { name: /^(Connect|Reconnect) account$/ }).click();
+        const authWindow = await popup;
+        await expect.poll(() => sentState).not.toBe('');
+        await forge(authWindow);
+        await expect.poll(() => section(page).errorLine()).toBe(refusal);
+        await authWindow.close();
+        sentState = '';
+      });
+    }
+    expect(proxyRequests).toEqual([]);
+    expect(await section(page).accountLine()).toBe('Account: Not connected');
+
+    approve = true;
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Connect account' }).click();
+    await (await popup).waitForEvent('close');
+    await expect.poll(() => message(page)).toBe('Connected to Web Rider.');
+    expect(proxyRequests).toHaveLength(1);
+    expect(JSON.parse(proxyRequests[0] ?? '{}')).toMatchObject({ code: 'rider-code' });
+    const seen = await page.evaluate(() => (window as unknown as { __messagesSeen: string[] }).__messagesSeen);
+    expect(seen.filter((m) => m.includes('Connected'))).toEqual(['Connected to Web Rider.']);
   });
 
   test('closing the popup fails the connect with a readable error', async ({ page, context }) => {

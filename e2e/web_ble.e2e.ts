@@ -128,7 +128,12 @@ const closeChooser = (page: Page, pick: boolean) =>
   page.evaluate((p) => window.__scriptedBluetooth?.closeChooser(p), pick);
 const powerTile = async (page: Page) => (await configTiles(page)).find((t) => t.title === 'Cadence / Power Sensor');
 
-const SCANNING = { kind: 'progress', text: 'Scanning for cadence/power sensors...', dismissible: false };
+const SCANNING = {
+  kind: 'progress',
+  text: 'Scanning for cadence/power sensors...',
+  dismissible: false,
+  cancelLabel: 'Cancel',
+};
 
 async function openChooser(page: Page): Promise<void> {
   await installScriptedBluetooth(page);

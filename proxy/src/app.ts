@@ -1,15 +1,17 @@
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import {
-  decodeBase64,
+  base64DecodedLength,
+  decodeBase64Into,
   invalidField,
   type JsonObject,
   optionalText,
   ProxyError,
   parseJsonObject,
+  parseJsonObjectWithBulkField,
   requiredText,
   requiredToken,
 } from './input';
+import { ByteBudget, declaredLength, type Release, readRequestBody } from './limits';
 import {
   apiUrl,
   blamesApplication,
@@ -34,6 +36,18 @@ export interface ProxyConfig {
   apiBase?: string;
   /** Largest request body accepted; a day-long FIT file in Base64 stays well below the default 16 MiB. */
   maxBodyBytes?: number;
+  /**
+   * Request-body bytes read and decoded at once, over all requests (default 64 MiB, at least
+   * maxBodyBytes). Each body holds its share from the start of reading until its decoded copies
+   * are gone, so memory stays bounded however many large uploads arrive together.
+   */
+  maxBodyBytesInFlight?: number;
+  /** How long a request waits for its share before it is refused with 503 (default 5 s). */
+  bodyQueueWaitMs?: number;
+  /** Time allowed for a whole request body to arrive once reading starts (default 60 s); then 408. */
+  bodyTimeoutMs?: number;
+  /** Longest reply read from Strava (default 4 MiB); a longer one answers 502. */
+  maxStravaReplyBytes?: number;
   /** Timeout of each call to Strava other than the file upload. */
   stravaTimeoutMs?: number;
   /** Timeout of the file upload call itself. */
@@ -47,7 +61,26 @@ export interface ProxyConfig {
   fetch?: FetchFn;
 }
 
+/** Largest JSON accepted besides an upload's file: token, refresh and athlete bodies are far smaller. */
+const MAX_FIELDS_BYTES = 64 * 1024;
+
+/** What a refused request is told to wait before trying again. */
+const RETRY_AFTER_SECONDS = 5;
+
 const DATA_TYPES = new Set(['fit', 'fit.gz', 'tcx', 'tcx.gz', 'gpx', 'gpx.gz']);
+
+/**
+ * The path as the client sent it (still percent-encoded), for the log: control characters, and
+ * the backslash that introduces the escapes, are written as \xHH so no request can forge a line.
+ */
+export function logPath(url: string): string {
+  const raw = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(url)?.[1] || '/';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+  return raw.replace(/[\x00-\x1f\x7f-\x9f\\\u2028\u2029]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    return code > 0xff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\x${code.toString(16).padStart(2, '0')}`;
+  });
+}
 
 export function normalizeOrigin(origin: string): string {
   return origin.trim().replace(/\/+$/, '').toLowerCase();
@@ -58,6 +91,7 @@ export function createProxyApp(config: ProxyConfig): Hono {
     fetch: config.fetch ?? ((input, init) => fetch(input, init)),
     oauthBase: config.oauthBase ?? 'https://www.strava.com',
     apiBase: config.apiBase ?? 'https://www.strava.com/api/v3',
+    maxReplyBytes: config.maxStravaReplyBytes ?? 4 * 1024 * 1024,
   };
   const allowed = new Set(config.allowedOrigins.map(normalizeOrigin).filter((o) => o !== ''));
   const maxBodyBytes = config.maxBodyBytes ?? 16 * 1024 * 1024;
@@ -66,13 +100,16 @@ export function createProxyApp(config: ProxyConfig): Hono {
   const uploadWaitMs = config.uploadWaitMs ?? 20_000;
   const uploadPollMs = config.uploadPollMs ?? 1_500;
   const log = config.log ?? ((line: string) => console.log(line));
+  const bodyBudget = new ByteBudget(Math.max(maxBodyBytes, config.maxBodyBytesInFlight ?? 64 * 1024 * 1024));
+  const bodyQueueWaitMs = config.bodyQueueWaitMs ?? 5_000;
+  const bodyTimeoutMs = config.bodyTimeoutMs ?? 60_000;
 
   const app = new Hono();
 
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    log(`${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+    log(`${c.req.method} ${logPath(c.req.url)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
   });
 
   app.use('*', async (c, next) => {
@@ -102,18 +139,10 @@ export function createProxyApp(config: ProxyConfig): Hono {
     for (const [name, value] of Object.entries(cors)) c.res.headers.set(name, value);
   });
 
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: maxBodyBytes,
-      onError: (c) => c.json({ message: `Request body is larger than ${maxBodyBytes} bytes.` }, 413),
-    }),
-  );
-
   app.get('/api/health', (c) => c.json({ status: 'ok' }));
 
   app.post('/api/strava/oauth/token', async (c) => {
-    const body = await readJsonBody(c);
+    const body = await readSmallJsonBody(c);
     const code = requiredText(body, 'code');
     const codeVerifier = requiredText(body, 'code_verifier');
     const redirectUri = requiredText(body, 'redirect_uri');
@@ -128,7 +157,7 @@ export function createProxyApp(config: ProxyConfig): Hono {
   });
 
   app.post('/api/strava/oauth/refresh', async (c) => {
-    const body = await readJsonBody(c);
+    const body = await readSmallJsonBody(c);
     const refreshToken = requiredText(body, 'refresh_token');
     const reply = await tokenRequest({ grant_type: 'refresh_token', refresh_token: refreshToken });
     if (!isOk(reply)) {
@@ -143,7 +172,7 @@ export function createProxyApp(config: ProxyConfig): Hono {
   });
 
   app.post('/api/strava/athlete', async (c) => {
-    const body = await readJsonBody(c);
+    const body = await readSmallJsonBody(c);
     const accessToken = requiredToken(body, 'access_token');
     const reply = await callStrava(
       endpoints,
@@ -156,29 +185,22 @@ export function createProxyApp(config: ProxyConfig): Hono {
   });
 
   app.post('/api/strava/upload', async (c) => {
-    const body = await readJsonBody(c);
-    const accessToken = requiredToken(body, 'access_token');
-    const fileName = requiredText(body, 'file_name');
-    const bytes = decodeBase64(requiredText(body, 'file_base64'));
-    if (bytes === undefined || bytes.length === 0) throw invalidField('file_base64');
-    const dataType = requiredText(body, 'data_type');
-    if (!DATA_TYPES.has(dataType)) throw invalidField('data_type');
-    const externalId = optionalText(body, 'external_id');
-    const name = optionalText(body, 'name');
-    const gearId = optionalText(body, 'gear_id');
-    const auth = { Authorization: `Bearer ${accessToken}` };
-
-    const form = new FormData();
-    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
-    form.append('data_type', dataType);
-    if (externalId !== undefined) form.append('external_id', externalId);
-    if (name !== undefined) form.append('name', name);
-    const created = await callStrava(
-      endpoints,
-      apiUrl(endpoints, 'uploads'),
-      { method: 'POST', headers: auth, body: form },
-      uploadTimeoutMs,
-    );
+    const { release, ...prepared } = await readUpload(c);
+    const { auth, gearId } = prepared;
+    let created: StravaReply;
+    try {
+      const { form } = prepared;
+      prepared.form = undefined;
+      created = await callStrava(
+        endpoints,
+        apiUrl(endpoints, 'uploads'),
+        { method: 'POST', headers: { ...auth, 'Content-Type': form?.contentType ?? '' }, body: form?.body },
+        uploadTimeoutMs,
+      );
+    } finally {
+      // Following the upload holds no copy of the file, so its share goes back now.
+      release();
+    }
     if (!isOk(created)) throw rejection(created, 'error');
     let upload = asObject(created.data);
     const uploadId = upload.id_str ?? upload.id;
@@ -216,20 +238,84 @@ export function createProxyApp(config: ProxyConfig): Hono {
   app.notFound((c) => c.json({ message: 'Not found.' }, 404));
 
   app.onError((error, c) => {
-    if (error instanceof ProxyError) return c.json(error.body, error.status);
+    if (error instanceof ProxyError) return c.json(error.body, error.status, error.headers);
     if (error instanceof StravaUnavailable) {
       return c.json({ message: error.message, error: error.message }, error.timedOut ? 504 : 502);
     }
-    log(`${c.req.method} ${c.req.path} failed: ${(error as { name?: string }).name ?? 'Error'}`);
+    log(`${c.req.method} ${logPath(c.req.url)} failed: ${(error as { name?: string }).name ?? 'Error'}`);
     return c.json({ message: 'The proxy failed to handle the request.' }, 500);
   });
 
-  async function readJsonBody(c: Context): Promise<JsonObject> {
+  /**
+   * Reads a JSON body's bytes within their share of the body budget. The caller must call
+   * `release` once nothing decoded from them is held any more.
+   */
+  async function readBodyBytes(c: Context, maxBytes: number): Promise<{ bytes: Uint8Array; release: Release }> {
     const mediaType = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
     if (mediaType !== 'application/json') {
       throw new ProxyError(415, { message: 'Content-Type must be application/json.' });
     }
-    return parseJsonObject(await c.req.text());
+    const length = declaredLength(c.req.header('content-length'));
+    if (length !== undefined && length > maxBytes) {
+      throw new ProxyError(413, { message: `Request body is larger than ${maxBytes} bytes.` }, { Connection: 'close' });
+    }
+    // Without a length the body may be as large as allowed, so it reserves that much.
+    const release = await bodyBudget.acquire(length ?? maxBytes, bodyQueueWaitMs);
+    if (release === undefined) {
+      const message = 'The proxy is busy; try again in a few seconds.';
+      throw new ProxyError(503, { message, error: message }, { 'Retry-After': String(RETRY_AFTER_SECONDS) });
+    }
+    try {
+      return { bytes: await readRequestBody(c.req.raw.body, length, { maxBytes, timeoutMs: bodyTimeoutMs }), release };
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  /**
+   * Reads an upload and builds the form for Strava. The request bytes die with this call, so
+   * while Strava receives the form, the form is the only copy of the file held.
+   */
+  async function readUpload(c: Context): Promise<{
+    form: { body: Uint8Array; contentType: string } | undefined;
+    auth: Record<string, string>;
+    gearId: string | undefined;
+    release: Release;
+  }> {
+    const { bytes, release } = await readBodyBytes(c, maxBodyBytes);
+    try {
+      // The file stays bytes from the request to Strava: read once, decoded once into the form.
+      const { body, field } = parseJsonObjectWithBulkField(bytes, 'file_base64', MAX_FIELDS_BYTES);
+      const accessToken = requiredToken(body, 'access_token');
+      const fileName = requiredText(body, 'file_name');
+      const fileLength = field === undefined ? undefined : base64DecodedLength(field);
+      if (field === undefined || fileLength === undefined || fileLength === 0) throw invalidField('file_base64');
+      const dataType = requiredText(body, 'data_type');
+      if (!DATA_TYPES.has(dataType)) throw invalidField('data_type');
+      const externalId = optionalText(body, 'external_id');
+      const name = optionalText(body, 'name');
+      const gearId = optionalText(body, 'gear_id');
+      const fields: Array<[string, string]> = [['data_type', dataType]];
+      if (externalId !== undefined) fields.push(['external_id', externalId]);
+      if (name !== undefined) fields.push(['name', name]);
+      const form = multipartForm(fileName, fileLength, fields);
+      if (!decodeBase64Into(field, form.body, form.fileOffset)) throw invalidField('file_base64');
+      return { form, auth: { Authorization: `Bearer ${accessToken}` }, gearId, release };
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  /** The body of a request that carries no file: small, parsed whole. */
+  async function readSmallJsonBody(c: Context): Promise<JsonObject> {
+    const { bytes, release } = await readBodyBytes(c, Math.min(maxBodyBytes, MAX_FIELDS_BYTES));
+    try {
+      return parseJsonObject(new TextDecoder().decode(bytes));
+    } finally {
+      release();
+    }
   }
 
   function tokenRequest(fields: Record<string, string>): Promise<StravaReply> {
@@ -367,6 +453,38 @@ function textOf(value: unknown): string | undefined {
 
 function asObject(data: unknown): JsonObject {
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as JsonObject) : {};
+}
+
+/** A form-data name or file name inside its quotes, escaped as browsers do. */
+function quotedFormName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/**
+ * A multipart/form-data body with the file last, as one buffer with room left for the file at
+ * `fileOffset`, so the file is decoded straight into what is sent.
+ */
+function multipartForm(
+  fileName: string,
+  fileLength: number,
+  fields: Array<[string, string]>,
+): { body: Uint8Array; fileOffset: number; contentType: string } {
+  const random = crypto.getRandomValues(new Uint8Array(16));
+  const boundary = `----KestrovaProxy${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  let head = '';
+  for (const [name, value] of fields) {
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${quotedFormName(name)}"\r\n\r\n${value}\r\n`;
+  }
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quotedFormName(fileName)}"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  const encoder = new TextEncoder();
+  const headBytes = encoder.encode(head);
+  const tailBytes = encoder.encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(headBytes.length + fileLength + tailBytes.length);
+  body.set(headBytes, 0);
+  body.set(tailBytes, headBytes.length + fileLength);
+  return { body, fileOffset: headBytes.length, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 function sleep(ms: number): Promise<void> {

@@ -1,11 +1,15 @@
-/** Calls to Strava's OAuth and API endpoints, each bounded by a timeout. */
+/** Calls to Strava's OAuth and API endpoints, each bounded by a timeout and a reply size. */
+import { ReplyTooLarge, readCappedText } from './limits';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** Strava could not be reached or did not answer in time; no reply exists to pass on. */
 export class StravaUnavailable extends Error {
-  constructor(readonly timedOut: boolean) {
-    super(timedOut ? 'Strava did not answer in time.' : 'Could not reach Strava.');
+  constructor(
+    readonly timedOut: boolean,
+    message = timedOut ? 'Strava did not answer in time.' : 'Could not reach Strava.',
+  ) {
+    super(message);
     this.name = 'StravaUnavailable';
   }
 }
@@ -24,6 +28,8 @@ export interface StravaEndpoints {
   fetch: FetchFn;
   /** Origin of the OAuth endpoints, e.g. https://www.strava.com */
   oauthBase: string;
+  /** Longest reply body read from Strava; a longer one counts as Strava failing (502). */
+  maxReplyBytes: number;
   /** Base of the REST API, e.g. https://www.strava.com/api/v3 */
   apiBase: string;
 }
@@ -42,8 +48,9 @@ export async function callStrava(
   }
   let text: string;
   try {
-    text = await response.text();
+    text = await readCappedText(response, endpoints.maxReplyBytes);
   } catch (error) {
+    if (error instanceof ReplyTooLarge) throw new StravaUnavailable(false, 'Strava sent a reply too large to read.');
     throw new StravaUnavailable(isTimeout(error));
   }
   let data: unknown;

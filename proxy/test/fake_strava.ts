@@ -178,7 +178,7 @@ export class FakeStrava {
       }
       const code = this.issueCode(q.code_challenge);
       const target = new URL(redirect);
-      target.searchParams.set('state', '');
+      target.searchParams.set('state', q.state ?? '');
       target.searchParams.set('code', code);
       target.searchParams.set('scope', q.scope ?? 'read');
       return c.redirect(target.toString(), 302);

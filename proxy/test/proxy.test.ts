@@ -186,6 +186,16 @@ describe('upload', () => {
     expect(fake.activities.get(body.activity_id)).toMatchObject({ bytes: file.length, digest: await sha256Hex(file) });
   });
 
+  it('carries a file intact whose Base64 is written with escaped slashes, and its quoted name', async () => {
+    const { accessToken } = fake.issueTokens();
+    const file = fakeFitFile(4096, seed++);
+    const text = JSON.stringify(uploadBody(accessToken, { file_base64: base64(file), file_name: 'a "b".fit' }));
+    const res = await proxy.post('strava/upload', text.replace(/\//g, '\\/'));
+    expect(res.status).toBe(200);
+    const body = await json(res);
+    expect(fake.activities.get(body.activity_id)).toMatchObject({ bytes: file.length, digest: await sha256Hex(file) });
+  });
+
   it('clears the bike with "none" and sets none when no gear is given', async () => {
     const { accessToken } = fake.issueTokens();
     const before = fake.requests.length;

@@ -7,7 +7,7 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { RouteEntry, RouteStack } from '../platform/navigator';
-import type { DialogPayload } from '../screens/home/dialogs';
+import { type DialogPayload, PROGRESS_CANCELLED } from '../screens/home/dialogs';
 
 /** Draws the navigator's dialog routes from their payloads and closes them with the choice. */
 @customElement('kestrova-dialog-host')
@@ -154,9 +154,16 @@ export class DialogHost extends LitElement {
       }
       case 'progress':
         return html`<div slot="content" class="progress">
-          <md-circular-progress indeterminate aria-label=${p.text}></md-circular-progress>
-          <span>${p.text}</span>
-        </div>`;
+            <md-circular-progress indeterminate aria-label=${p.text}></md-circular-progress>
+            <span>${p.text}</span>
+          </div>
+          ${
+            p.cancelLabel === undefined
+              ? nothing
+              : html`<div slot="actions">
+                <md-text-button @click=${() => this.choose(route, PROGRESS_CANCELLED)}>${p.cancelLabel}</md-text-button>
+              </div>`
+          }`;
     }
   }
 }

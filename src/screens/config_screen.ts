@@ -1,4 +1,5 @@
 import '../widgets/page_frame';
+import './config_ride_screen_section';
 import './config_strava_section';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
@@ -24,6 +25,8 @@ export class ConfigScreen extends LitElement {
   private logic: Logic | undefined;
   private attached = false;
   private readonly onSensorState = () => this.requestUpdate();
+  /** Counts renders, so the sections drawn from shared objects redraw with the page. */
+  private renders = 0;
 
   static override styles = css`
     :host {
@@ -175,6 +178,10 @@ export class ConfigScreen extends LitElement {
         .context=${this.context}
         .savePrefs=${(options: { showFeedback: boolean }) => logic._savePrefs(options)}
       ></kestrova-strava-section>
+      <kestrova-ride-screen-section
+        .settings=${logic.rideScreen}
+        .revision=${this.renders++}
+      ></kestrova-ride-screen-section>
       <div class="save">
         <md-filled-button @click=${() => void logic._savePrefs().catch(() => {})}>Save</md-filled-button>
       </div>

@@ -53,6 +53,45 @@ export function homeHarness(screen: HomeScreen) {
       const name = role.startsWith('kestrova-') ? `--${role}` : `--md-sys-color-${role}`;
       return rgbText(getComputedStyle(document.documentElement).getPropertyValue(name));
     },
+    /** Words beside each tile's label, in tile order ("" for none). */
+    tileNotes: () =>
+      [...(root()?.querySelectorAll('kestrova-metric-tile') ?? [])].map(
+        (tile) => tile.shadowRoot?.querySelector('.note')?.textContent?.trim() ?? '',
+      ),
+    /** The sensor lines shown above the pages. */
+    sensorNotices: () => {
+      const notices = root()?.querySelector('kestrova-ride-notices')?.shadowRoot;
+      return [...(notices?.querySelectorAll('.notice') ?? [])].map((n) => n.textContent?.trim() ?? '');
+    },
+    /** The text of the screen reader's live region. */
+    announcement: () =>
+      root()?.querySelector('kestrova-ride-notices')?.shadowRoot?.querySelector('[aria-live]')?.textContent?.trim() ??
+      '',
+    /** The recording mark's text, "" when none is shown. */
+    recordingMark: () =>
+      root()?.querySelector('kestrova-recording-mark')?.shadowRoot?.querySelector('.mark')?.textContent?.trim() ?? '',
+    /** The page shown: 0 the ride display, 1 the big-figure page. */
+    currentPage: () => root()?.querySelector('kestrova-pager')?.currentPage ?? -1,
+    /** The big-figure page as drawn: label, note, value line and its drawn height in CSS px. */
+    bigFigures: () => {
+      const page = root()?.querySelector('kestrova-big-figure-page')?.shadowRoot;
+      return [...(page?.querySelectorAll<HTMLElement>('.cell') ?? [])].map((cell) => {
+        const value = cell.querySelector<HTMLElement>('.value');
+        const box = value?.getBoundingClientRect();
+        const room = cell.querySelector<HTMLElement>('.figure')?.getBoundingClientRect();
+        return {
+          label: cell.querySelector('.label')?.textContent?.trim() ?? '',
+          note: cell.querySelector('.note')?.textContent?.trim() ?? '',
+          text: (value?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+          height: box?.height ?? 0,
+          /** How much of its cell's free height and width the value takes (0 to 1). */
+          fill: box && room ? Math.max(box.height / room.height, (value?.scrollWidth ?? 0) / room.width) : 0,
+          fontSize: value ? Number.parseFloat(getComputedStyle(value).fontSize) : 0,
+          overflows: value ? value.scrollWidth > value.clientWidth + 1 : false,
+          visible: box ? box.left >= 0 && box.right <= window.innerWidth : false,
+        };
+      });
+    },
     isRunning: () => screen.state?._isRunning ?? false,
     sampleCount: () => screen.state?._samples.length ?? 0,
   };

@@ -1,9 +1,12 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
+import '../widgets/big_figure_page';
 import '../widgets/metric_tile';
 import '../widgets/page_frame';
+import '../widgets/pager';
 import '../widgets/power_bar';
+import '../widgets/ride_status';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
@@ -12,7 +15,7 @@ import { CONFIG_ROUTE } from '../app/routes';
 import { heartRateService, powerCadenceService, stravaService } from '../app/services';
 import { type HomeHost, HomeScreenState } from './home/home_state';
 import { formatDuration } from './home/home_support';
-import { homeViewModel } from './home/home_view_model';
+import { homeViewModel, StatusAnnouncer } from './home/home_view_model';
 import { homeHarness } from './home_harness';
 
 export { rideBackgroundServiceStart } from './home/background_service_entry';
@@ -34,6 +37,7 @@ export class HomeScreen extends LitElement {
   private readonly ownSettingsRoutes = new Set<number>();
   private openConfigRoutes = new Set<number>();
   private unlistenNavigator: (() => void) | undefined;
+  private readonly announcer = new StatusAnnouncer();
 
   static override styles = css`
     :host {
@@ -51,6 +55,11 @@ export class HomeScreen extends LitElement {
       flex-direction: column;
       gap: 16px;
       padding: 16px;
+    }
+    .ride-page {
+      display: flex;
+      flex-direction: column;
+      gap: 16px;
     }
     .grid {
       display: grid;
@@ -162,6 +171,7 @@ export class HomeScreen extends LitElement {
     const m = homeViewModel(state);
     return html`
       <kestrova-page heading="Kestrova" class=${m.isRunning ? 'running' : 'idle'}>
+        <kestrova-recording-mark slot="actions" .text=${m.recordingMark}></kestrova-recording-mark>
         <md-icon-button
           slot="actions"
           aria-label=${MUSIC_BUTTON_LABEL}
@@ -174,20 +184,34 @@ export class HomeScreen extends LitElement {
           <md-icon>settings</md-icon>
         </md-icon-button>
         <div class="content">
+          <kestrova-ride-notices
+            .notices=${m.sensorNotices}
+            .announcement=${this.announcer.update(m.status)}
+          ></kestrova-ride-notices>
+          <kestrova-pager>
+          <div class="ride-page">
           <kestrova-power-bar .power=${m.power} .ftp=${m.ftp}></kestrova-power-bar>
           <div class="grid">
             ${m.tiles.map(
-              (t) => html`<kestrova-metric-tile
+              (t, i) => html`<kestrova-metric-tile
                 .label=${t.label}
                 .value=${t.value}
                 .unit=${t.unit}
                 .valueColor=${t.errorColour ? 'var(--md-sys-color-error)' : undefined}
+                .note=${m.tileNotes[i]}
               ></kestrova-metric-tile>`,
             )}
           </div>
-          <md-filled-button class=${m.isRunning ? 'running' : 'idle'} @click=${() => void state.control._toggleRunState()}>
+          </div>
+          <kestrova-big-figure-page .figures=${m.bigFigures}></kestrova-big-figure-page>
+          <md-filled-button
+            slot="footer"
+            class=${m.isRunning ? 'running' : 'idle'}
+            @click=${() => void state.control._toggleRunState()}
+          >
             ${m.buttonLabel}
           </md-filled-button>
+          </kestrova-pager>
         </div>
       </kestrova-page>
     `;

@@ -158,6 +158,9 @@ export abstract class BleSensorService<
   _initializeTask: Promise<void> | undefined = undefined;
   _wasConnected = false;
   _autoReconnectEnabled = true;
+  /** Ends the running scan now with what it found; set while a scan runs. */
+  private endScanNow: (() => void) | undefined = undefined;
+  private scanCancelled = false;
 
   protected constructor(
     protected readonly platform: Platform,
@@ -255,6 +258,8 @@ export abstract class BleSensorService<
   }
 
   async scanForDevices(): Promise<D[]> {
+    // Reset before anything is awaited, so a cancel from the moment of the call holds.
+    this.scanCancelled = false;
     await this.initialize();
     this.publish({ isScanning: true, errorMessage: undefined, scanResults: [] });
     const found = new Map<string, D>();
@@ -263,6 +268,7 @@ export abstract class BleSensorService<
       await this._ensureBluetoothPermissions();
       await this._ensureBluetoothReady();
       await this._scanSubscription?.cancel();
+      if (this.scanCancelled) return [];
       const results = await new Promise<D[]>((resolve, reject) => {
         let done = false;
         const finish = (outcome: () => void) => {
@@ -284,6 +290,7 @@ export abstract class BleSensorService<
           (error) => finish(() => reject(error)),
         );
         const current = () => [...this.state.value.scanResults];
+        this.endScanNow = () => finish(() => resolve(current()));
         windowTimer = this.platform.timers.setTimeout(() => {
           const sub = this._scanSubscription;
           this._scanSubscription = undefined;
@@ -301,6 +308,7 @@ export abstract class BleSensorService<
       this.publish({ errorMessage: this.scanFailureText(error), scanResults: [] });
       return [];
     } finally {
+      this.endScanNow = undefined;
       // An old window must not end a later scan.
       windowTimer?.cancel();
       const sub = this._scanSubscription;
@@ -308,6 +316,16 @@ export abstract class BleSensorService<
       await sub?.cancel();
       this.publish({ isScanning: false });
     }
+  }
+
+  /**
+   * Ends a running scan at once, as its window would: the scan returns what it found so far.
+   * A scan still preparing (permissions, adapter) ends before it starts; the next scan is not
+   * affected.
+   */
+  cancelScan(): void {
+    this.scanCancelled = true;
+    this.endScanNow?.();
   }
 
   private scanFailureText(error: unknown): string {

@@ -263,6 +263,30 @@ describe('scanning', () => {
     await next;
   });
 
+  it('cancelScan ends a running scan at once with what it found; without a scan it does nothing', async () => {
+    const { service, ble, clock } = setup();
+    service.cancelScan();
+    const pending = service.scanForDevices();
+    await flushMicrotasks();
+    ble.lastScan.advertise(device('a', 'Assioma'));
+    service.cancelScan();
+    expect((await pending).map((d) => d.name)).toEqual(['Assioma']);
+    expect(ble.lastScan.cancelled).toBe(true);
+    expect(service.state.value).toMatchObject({ isScanning: false, errorMessage: undefined });
+    expect(clock.pendingTimerCount).toBe(0);
+    // A cancel that lands before the scan has started (permissions, adapter) ends it too.
+    const early = service.scanForDevices();
+    service.cancelScan();
+    expect(await early).toEqual([]);
+    expect(ble.scans).toHaveLength(1);
+    // And the next scan runs its full window again.
+    const next = service.scanForDevices();
+    await clock.advance(7999);
+    expect(ble.lastScan.cancelled).toBe(false);
+    await clock.advance(1);
+    await next;
+  });
+
   it('scanning unregisters an idle saved sensor and registers it again afterwards', async () => {
     const { service, ble, coordinator, clock } = setup({ power_device_id: 'pm1' });
     await service.initialize();

@@ -70,28 +70,37 @@ interface Setup {
   platform: TestPlatform;
   proxy: FakeProxy;
   service: StravaUploadService;
-  redirects: string[];
+  redirects: Array<string | ((state: string) => string)>;
   authUrls: string[];
 }
 
 function setup(
-  options: { prefs?: Record<string, string | number | boolean>; platform?: Partial<Platform>; redirect?: string } = {},
+  options: {
+    prefs?: Record<string, string | number | boolean>;
+    platform?: Partial<Platform>;
+    redirect?: string;
+    redirectUri?: string;
+  } = {},
 ): Setup {
   const proxy = new FakeProxy();
   const authUrls: string[] = [];
-  const redirects: string[] = [options.redirect ?? 'kestrova://kestrova?state=&code=the-code&scope=read'];
+  // "$STATE" in a redirect stands for the state the authorization URL carried, as Strava echoes it.
+  const redirects: Array<string | ((state: string) => string)> = [
+    options.redirect ?? 'kestrova://kestrova?state=$STATE&code=the-code&scope=read',
+  ];
   const platform = createTestPlatform({
     clock: new FakeClock(NOW_SECONDS * 1_000_000),
     http: proxy,
     authFlow: {
-      redirectUri: 'kestrova://kestrova',
+      redirectUri: options.redirectUri ?? 'kestrova://kestrova',
       authorizationEndpoint: 'https://www.strava.com/oauth/mobile/authorize',
       authenticate: async (url, scheme) => {
         expect(scheme).toBe('kestrova');
         authUrls.push(url);
         const next = redirects.shift();
         if (next === undefined) throw new Error('The rider closed the page');
-        return next;
+        const state = new URL(url).searchParams.get('state') ?? '';
+        return typeof next === 'function' ? next(state) : next.replace('$STATE', state);
       },
     },
     ...options.platform,
@@ -364,7 +373,7 @@ describe('authenticate', () => {
     expect(authUrls).toEqual([
       'https://www.strava.com/oauth/mobile/authorize?client_id=123456&redirect_uri=kestrova%3A%2F%2Fkestrova' +
         '&response_type=code&approval_prompt=auto&scope=read%2Cactivity%3Awrite%2Cactivity%3Aread_all%2Cprofile%3Aread_all' +
-        `&code_challenge=${challenge}&code_challenge_method=S256`,
+        `&code_challenge=${challenge}&code_challenge_method=S256&state=${'A'.repeat(43)}`,
     ]);
     expect(proxy.requests[0]).toEqual({
       url: 'https://proxy.test/api/strava/oauth/token',
@@ -401,13 +410,13 @@ describe('authenticate', () => {
     ['rider cancels', undefined, undefined, `${P}The rider closed the page`],
     [
       'redirect with error',
-      'kestrova://kestrova?error=access_denied',
+      'kestrova://kestrova?state=$STATE&error=access_denied',
       undefined,
       `${P}Bad state: Strava authorization failed: access_denied`,
     ],
     [
       'redirect without code',
-      'kestrova://kestrova?state=&code=',
+      'kestrova://kestrova?state=$STATE&code=',
       undefined,
       `${P}Bad state: Strava did not return an authorization code.`,
     ],
@@ -461,9 +470,73 @@ describe('authenticate', () => {
     expect(platform.secureStore.values.size).toBe(0);
   });
 
+  describe('state', () => {
+    const NO_STATE = `${P}Bad state: The Strava authorization reply carries no state.`;
+    const WRONG_STATE = `${P}Bad state: The Strava authorization reply does not belong to this sign-in.`;
+    const cases: Array<[string, (sent: string) => string, string]> = [
+      ['no state', () => 'kestrova://kestrova?code=forged', NO_STATE],
+      ['an empty state', () => 'kestrova://kestrova?state=&code=forged', NO_STATE],
+      ['another state', () => 'kestrova://kestrova?state=c29tZW9uZS1lbHNl&code=forged', WRONG_STATE],
+      ['the state cut short', (x) => `kestrova://kestrova?state=${x.slice(0, -1)}&code=forged`, WRONG_STATE],
+      ['the state with more after it', (x) => `kestrova://kestrova?state=${x}A&code=forged`, WRONG_STATE],
+      ['a forged state ahead of the real one', (x) => `kestrova://kestrova?state=x&state=${x}&code=f`, WRONG_STATE],
+      ['the state only in the fragment', (x) => `kestrova://kestrova?code=forged#state=${x}`, NO_STATE],
+      ['an error reply without the state', () => 'kestrova://kestrova?error=access_denied', NO_STATE],
+    ];
+    it.each(cases)('a reply with %s is refused before the proxy hears of it', async (_name, redirect, message) => {
+      const { platform, proxy, service, redirects } = setup();
+      redirects[0] = redirect;
+      proxy.on('strava/oauth/token', tokenReply());
+      await expect(service.authenticate()).rejects.toThrow();
+      expect(service.state.value.errorMessage).toBe(message);
+      expect(service.state.value.isBusy).toBe(false);
+      expect(proxy.requests).toEqual([]);
+      expect(platform.secureStore.values.size).toBe(0);
+    });
+
+    it.each([
+      ['the Android redirect', 'kestrova://kestrova'],
+      ['the web callback page', 'https://ride.example.org/strava-callback.html'],
+      ['the simulator', 'http://127.0.0.1:4173/?sim'],
+    ])('is checked the same way on %s', async (_name, redirectUri) => {
+      const { proxy, service, redirects } = setup({ redirectUri });
+      const sep = redirectUri.includes('?') ? '&' : '?';
+      redirects[0] = (x) => `${redirectUri}${sep}state=${x}&code=good`;
+      redirects[1] = (x) => `${redirectUri}${sep}state=${x}x&code=forged`;
+      proxy.on('strava/oauth/token', tokenReply());
+      await service.authenticate();
+      await expect(service.authenticate()).rejects.toThrow('does not belong to this sign-in');
+      expect(proxy.requests.map((r) => [r.body['code'], r.body['redirect_uri']])).toEqual([['good', redirectUri]]);
+    });
+
+    it('is a fresh 256-bit draw of the secure random source for every attempt', async () => {
+      const draws: number[] = [];
+      const { proxy, service, redirects, authUrls } = setup({
+        platform: {
+          randomBytes: (n) => {
+            draws.push(n);
+            return crypto.getRandomValues(new Uint8Array(n));
+          },
+        },
+      });
+      redirects[0] = () => 'kestrova://kestrova?state=forged&code=forged';
+      redirects[1] = (x) => `kestrova://kestrova?state=${x}&code=good`;
+      proxy.on('strava/oauth/token', tokenReply());
+      await expect(service.authenticate()).rejects.toThrow();
+      await service.authenticate();
+      expect(draws).toEqual([48, 32, 48, 32]);
+      const states = authUrls.map((u) => new URL(u).searchParams.get('state') ?? '');
+      expect(states[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(states[0]).not.toBe(states[1]);
+      // The refused attempt's verifier went with it: the exchange carries the second one.
+      const challenge = await service._codeChallengeForVerifier(String(proxy.requests[0]?.body['code_verifier']));
+      expect(new URL(authUrls[1] ?? '').searchParams.get('code_challenge')).toBe(challenge);
+    });
+  });
+
   it('labels an athlete with blank names by the user name, and reconnecting replaces the account', async () => {
     const { proxy, service, redirects } = setup();
-    redirects.push('kestrova://kestrova?code=second');
+    redirects.push('kestrova://kestrova?state=$STATE&code=second');
     proxy.on(
       'strava/oauth/token',
       tokenReply({ athlete: { id: '5', username: 'speedy', firstname: ' ', lastname: '' } }),

@@ -21,6 +21,9 @@ const SECURE_ACCESS_TOKEN = 'strava_access_token';
 const SECURE_REFRESH_TOKEN = 'strava_refresh_token';
 const SECURE_EXPIRES_AT = 'strava_expires_at';
 
+/** Random bytes behind each authorization's `state`; well above the 128 bits it needs. */
+const AUTHORIZATION_STATE_BYTES = 32;
+
 const NO_TOKEN_MESSAGE = 'Strava upload skipped: reconnect your account.';
 
 type JsonObject = Record<string, unknown>;
@@ -347,6 +350,23 @@ function removeDotSegments(path: string): string {
   return out.join('/');
 }
 
+/**
+ * Accepts an authorization reply only when it carries the state this attempt sent; fails with a
+ * state error otherwise. Compared without an early exit, so timing tells nothing of the value.
+ */
+function checkAuthorizationState(received: string | undefined, expected: string): void {
+  if (received === undefined || received === '') {
+    throw new StateError('The Strava authorization reply carries no state.');
+  }
+  let difference = received.length ^ expected.length;
+  for (let i = 0; i < expected.length; i++) {
+    difference |= (received.charCodeAt(i) || 0) ^ expected.charCodeAt(i);
+  }
+  if (difference !== 0 || expected === '') {
+    throw new StateError('The Strava authorization reply does not belong to this sign-in.');
+  }
+}
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -484,12 +504,17 @@ export class StravaUploadService {
     if (!this.state.value.hasCredentials) throw new StateError('Strava client ID is missing.');
     this.update({ isBusy: true, clearError: true });
     try {
+      // The verifier and state live only in this call: a failed or refused attempt drops both.
       const verifier = this._createRandomToken();
       const challenge = await this._codeChallengeForVerifier(verifier);
+      const expectedState = this._createAuthorizationState();
       const redirectUri = this.platform.authFlow.redirectUri;
-      const url = this.buildAuthorizationUrl(this.state.value.clientId, redirectUri, challenge);
+      const url = this.buildAuthorizationUrl(this.state.value.clientId, redirectUri, challenge, expectedState);
       const redirect = await this.platform.authFlow.authenticate(url, CALLBACK_SCHEME);
       const params = queryParameters(redirect);
+      // Before anything else: a reply that does not carry this attempt's state may hold a
+      // code minted for someone else's account (login CSRF), so nothing of it reaches the proxy.
+      checkAuthorizationState(params.get('state'), expectedState);
       const error = params.get('error');
       if (error !== undefined && error !== '') throw new StateError(`Strava authorization failed: ${error}`);
       const code = params.get('code');
@@ -502,7 +527,7 @@ export class StravaUploadService {
     }
   }
 
-  buildAuthorizationUrl(clientId: string, redirectUri: string, challenge: string): string {
+  buildAuthorizationUrl(clientId: string, redirectUri: string, challenge: string, state: string): string {
     const query: Array<[string, string]> = [
       ['client_id', clientId],
       ['redirect_uri', redirectUri],
@@ -511,6 +536,7 @@ export class StravaUploadService {
       ['scope', STRAVA_REQUIRED_SCOPE],
       ['code_challenge', challenge],
       ['code_challenge_method', 'S256'],
+      ['state', state],
     ];
     const encoded = query.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&');
     return `${this.platform.authFlow.authorizationEndpoint}?${encoded}`;
@@ -598,6 +624,11 @@ export class StravaUploadService {
 
   _createRandomToken(): string {
     return base64UrlNoPadding(this.platform.randomBytes(48));
+  }
+
+  /** A fresh value for one authorization's `state` parameter: 256 bits, URL-safe. */
+  _createAuthorizationState(): string {
+    return base64UrlNoPadding(this.platform.randomBytes(AUTHORIZATION_STATE_BYTES));
   }
 
   async _codeChallengeForVerifier(verifier: string): Promise<string> {

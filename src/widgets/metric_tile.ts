@@ -1,5 +1,6 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import { tileLine } from '../screens/home/home_view_model';
 
 /** One metric on a card: a small label over the value and unit. Draws only. */
@@ -10,6 +11,8 @@ export class MetricTile extends LitElement {
   @property() unit = '';
   /** Overrides the theme colour of the value line (any CSS colour). */
   @property() valueColor: string | undefined = undefined;
+  /** Words beside the label (a state that must not be told by colour alone), or none. */
+  @property() note: string | undefined = undefined;
 
   static override styles = css`
     :host {
@@ -43,16 +46,32 @@ export class MetricTile extends LitElement {
       font: 400 12px/16px Roboto, system-ui, sans-serif;
       letter-spacing: 0.4px;
     }
+    .head {
+      display: flex;
+      align-items: baseline;
+      gap: 8px;
+      max-width: 100%;
+      min-width: 0;
+    }
+    .note {
+      flex: none;
+      font: 500 12px/16px Roboto, system-ui, sans-serif;
+      letter-spacing: 0.4px;
+      color: var(--md-sys-color-error);
+    }
     .value {
       font: 700 22px/28px Roboto, system-ui, sans-serif;
     }
   `;
 
   override render() {
-    const style = this.valueColor ? `color: ${this.valueColor}` : '';
+    const style = this.valueColor ? { color: this.valueColor } : {};
     return html`<div class="card" role="group" aria-label=${this.label}>
-      <div class="label">${this.label}</div>
-      <div class="value" style=${style}>${tileLine(this.value, this.unit)}</div>
+      <div class="head">
+        <div class="label">${this.label}</div>
+        ${this.note ? html`<div class="note">${this.note}</div>` : nothing}
+      </div>
+      <div class="value" style=${styleMap(style)}>${tileLine(this.value, this.unit)}</div>
     </div>`;
   }
 }

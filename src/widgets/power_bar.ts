@@ -1,5 +1,6 @@
 import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import { MARKER_SIZE, markerLeft, POWER_ZONES, powerCaption, powerFraction } from './power_bar_geometry';
 
 /**
@@ -75,9 +76,9 @@ export class PowerBar extends LitElement {
       <div class="caption">${powerCaption(this.power, this.ftp)}</div>
       <div class="track" role="img" aria-label=${powerCaption(this.power, this.ftp)}>
         <div class="bar">
-          ${POWER_ZONES.map((z, i) => html`<div style="flex: ${z.weight} 1 0; background: var(--kestrova-zone-${i + 1}, ${z.light})"></div>`)}
+          ${POWER_ZONES.map((z, i) => html`<div style=${styleMap({ flex: `${z.weight} 1 0`, background: `var(--kestrova-zone-${i + 1}, ${z.light})` })}></div>`)}
         </div>
-        <div class="marker" style="left: ${left}px"></div>
+        <div class="marker" style=${styleMap({ left: `${left}px` })}></div>
       </div>
     `;
   }

@@ -87,6 +87,8 @@ function showAuthorizationPage(
     const redirectUri = params.get('redirect_uri') ?? '';
     const challenge = params.get('code_challenge') ?? '';
     const scope = params.get('scope') ?? '';
+    // Strava hands the state back untouched on every redirect, the refusals included.
+    const state = `state=${encodeURIComponent(params.get('state') ?? '')}`;
     const problems: string[] = [];
     if (!/^\d{6}$/.test(params.get('client_id') ?? '')) problems.push('Invalid client_id');
     if (params.get('response_type') !== 'code') problems.push('response_type must be code');
@@ -146,11 +148,11 @@ function showAuthorizationPage(
     authorize.addEventListener('click', () => {
       close();
       const m = mode();
-      if (m === 'error') resolve(`${redirectUri}?state=&error=access_denied`);
-      else if (m === 'noCode') resolve(`${redirectUri}?state=`);
+      if (m === 'error') resolve(`${redirectUri}?${state}&error=access_denied`);
+      else if (m === 'noCode') resolve(`${redirectUri}?${state}`);
       else {
         const code = server.issueCode(challenge, redirectUri);
-        resolve(`${redirectUri}?state=&code=${encodeURIComponent(code)}&scope=${encodeURIComponent(scope)}`);
+        resolve(`${redirectUri}?${state}&code=${encodeURIComponent(code)}&scope=${encodeURIComponent(scope)}`);
       }
     });
     cancel.addEventListener('click', () => {

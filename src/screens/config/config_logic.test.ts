@@ -8,7 +8,7 @@ import { SavedSensorReconnectCoordinator } from '../../services/sensor_reconnect
 import { FakeBle } from '../../testing/fake_ble';
 import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
 import { createTestPlatform } from '../../testing/test_platform';
-import type { DialogPayload } from '../home/dialogs';
+import { type DialogPayload, PROGRESS_CANCELLED } from '../home/dialogs';
 import { ConfigScreenLogic, sensorSubtitle } from './config_logic';
 
 function setup(saved: Record<string, string | number> = {}) {
@@ -95,6 +95,35 @@ describe('FTP', () => {
   });
 });
 
+describe('ride screen settings', () => {
+  it('loads the stored choice, stores it with Save, and leaves it alone until Save', async () => {
+    const { logic, prefs } = setup({ unit_system: 'imperial', big_figure_fields: 'cadence,speed,distance,duration' });
+    await logic._loadPrefs();
+    expect([logic.rideScreen.unitSystem, logic.rideScreen.bigFigureFields]).toEqual([
+      'imperial',
+      ['cadence', 'speed', 'distance', 'duration'],
+    ]);
+    logic.rideScreen.setUnitSystem('metric');
+    logic.rideScreen.setField(3, 'total_climb');
+    // Unknown fields and slots change nothing.
+    logic.rideScreen.setField(4, 'speed');
+    logic.rideScreen.setField(0, 'altitude');
+    expect(prefs.getString('unit_system')).toBe('imperial');
+    await logic._savePrefs();
+    expect(prefs.getString('unit_system')).toBe('metric');
+    expect(prefs.getString('big_figure_fields')).toBe('cadence,speed,distance,total_climb');
+  });
+
+  it('defaults to metric and the four default fields', async () => {
+    const { logic } = setup();
+    await logic._loadPrefs();
+    expect([logic.rideScreen.unitSystem, logic.rideScreen.bigFigureFields]).toEqual([
+      'metric',
+      ['power_3s', 'speed', 'heart_rate', 'duration'],
+    ]);
+  });
+});
+
 describe('pairing flows', () => {
   it('scans behind a modal dialog, offers the devices, pairs the chosen one', async () => {
     const { logic, ble, clock, navigator, topDialog, messages, prefs, power } = setup();
@@ -104,6 +133,7 @@ describe('pairing flows', () => {
       kind: 'progress',
       text: 'Scanning for cadence/power sensors...',
       dismissible: false,
+      cancelLabel: 'Cancel',
     });
     ble.lastScan.advertise({ id: 'pm1', name: 'Kestrova Sim Power' });
     await clock.advance(8000);
@@ -146,6 +176,29 @@ describe('pairing flows', () => {
     expect(messages).toEqual([]);
     expect(prefs.getString('hr_device_id')).toBeUndefined();
   });
+
+  it.each([
+    ['heart-rate monitor', '_pairHrDevice', 'hr'],
+    ['cadence/power sensor', '_pairPowerDevice', 'power'],
+  ] as const)(
+    'Cancel on the scanning dialog (%s) ends the scan at once and asks nothing',
+    async (_l, flowName, kind) => {
+      const t = setup();
+      const flow = t.logic[flowName]();
+      await flushMicrotasks();
+      t.ble.lastScan.advertise({ id: 'x1', name: 'Found One' });
+      const scanning = t.topDialog();
+      expect(scanning?.payload).toMatchObject({ kind: 'progress', cancelLabel: 'Cancel' });
+      t.navigator.close(scanning?.route as RouteEntry, PROGRESS_CANCELLED);
+      await flow;
+      expect(t.ble.lastScan.cancelled).toBe(true);
+      expect(t[kind].state.value.isScanning).toBe(false);
+      expect(t.clock.pendingTimerCount).toBe(0);
+      // No selection, no "nothing found", and the settings page is still there.
+      expect(t.messages).toEqual([]);
+      expect(t.navigator.routes.map((r) => r.name)).toEqual(['/', '/config']);
+    },
+  );
 
   it('a screen closed during the scan shows nothing', async () => {
     const { logic, clock, host, messages, navigator } = setup();

@@ -1,7 +1,8 @@
 import type { AppNavigator } from '../../platform/navigator';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { ValueNotifier } from '../../util/value_notifier';
-import { openDialog, showDialog } from '../home/dialogs';
+import { openDialog, PROGRESS_CANCELLED, showDialog } from '../home/dialogs';
+import { RideScreenSettings } from './ride_screen_settings';
 
 /** What the settings screen needs of a sensor service. */
 export interface ConfigSensorService<D extends { readonly name: string }> {
@@ -9,6 +10,8 @@ export interface ConfigSensorService<D extends { readonly name: string }> {
   initialize(): Promise<void>;
   refreshBatteryLevel(): Promise<void>;
   scanForDevices(): Promise<D[]>;
+  /** Ends a running scan at once. */
+  cancelScan(): void;
   pairDevice(device: D): Promise<void>;
 }
 
@@ -74,6 +77,8 @@ export function parseFtp(text: string): number {
 export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends { readonly name: string }> {
   /** Content of the FTP field. */
   _ftpText = '';
+  /** The "Ride screen" choices, stored by Save. */
+  readonly rideScreen = new RideScreenSettings();
 
   /**
    * Stores the Strava settings as part of Save; a failure propagates and suppresses
@@ -106,6 +111,7 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
   async _loadPrefs(): Promise<void> {
     const prefs = await this.host.preferences();
     this._ftpText = String(prefs.getInt('ftp') ?? DEFAULT_FTP);
+    this.rideScreen.load(prefs);
     if (this.host.mounted) this.host.requestUpdate();
   }
 
@@ -117,6 +123,7 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
     const showFeedback = options.showFeedback ?? true;
     const prefs = await this.host.preferences();
     await prefs.setInt('ftp', parseFtp(this._ftpText));
+    await this.rideScreen.save(prefs);
     // Seam for the Strava settings (saveConfiguration with the switch position).
     await this.saveStravaSettings?.();
     if (this.host.mounted && showFeedback) this.host.showMessage('Settings saved', MESSAGE_MS);
@@ -143,15 +150,28 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
     texts: PairingTexts,
   ): Promise<void> {
     const nav = this.host.navigator;
-    openDialog(nav, { kind: 'progress', text: texts.scanning, dismissible: false });
+    const scanning = openDialog(nav, {
+      kind: 'progress',
+      text: texts.scanning,
+      dismissible: false,
+      cancelLabel: 'Cancel',
+    });
+    let cancelled = false;
+    void scanning.result.then((value) => {
+      if (value !== PROGRESS_CANCELLED) return;
+      cancelled = true;
+      service.cancelScan();
+    });
     let devices: readonly D[];
     try {
       devices = await service.scanForDevices();
     } finally {
       // The scanning dialog cannot be dismissed: a failing scan must not leave it up for good.
-      if (nav.canPop()) nav.pop();
+      // Only that dialog is closed: after a cancel it is gone already, and the page stays.
+      if (nav.routes.some((r) => r.id === scanning.route.id)) nav.remove(scanning.route);
     }
-    if (!this.host.mounted) return;
+    // A cancelled scan asks nothing and says nothing more.
+    if (!this.host.mounted || cancelled) return;
     const scanError = service.state.value.errorMessage;
     if (scanError) {
       this.host.showMessage(scanError, MESSAGE_MS);

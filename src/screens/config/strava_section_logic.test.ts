@@ -26,9 +26,10 @@ function setup(options: { redirect?: string; savePrefsFails?: boolean; prefs?: R
     authFlow: {
       redirectUri: 'kestrova://kestrova',
       authorizationEndpoint: 'https://www.strava.com/oauth/mobile/authorize',
-      authenticate: async () => {
+      authenticate: async (url) => {
         events.push('authorize');
-        return options.redirect ?? 'kestrova://kestrova?code=c';
+        const state = new URL(url).searchParams.get('state');
+        return `${options.redirect ?? 'kestrova://kestrova?code=c'}&state=${state}`;
       },
     },
   });

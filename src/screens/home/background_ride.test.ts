@@ -81,6 +81,16 @@ describe('ride notification', () => {
     expect(s.background._buildBackgroundRideNotificationContent()).toBe('Duration 00:00:00 \u00b7 Distance 0.00 km');
   });
 
+  it('gives the distance in miles when the rider chose imperial units', () => {
+    const { s } = setUp();
+    s._unitSystem = 'imperial';
+    s._bikeData.duration = (3600 + 2 * 60 + 3) * 1_000_000;
+    s._bikeData.distanceKm = 25.4;
+    expect(s.background._buildBackgroundRideNotificationContent()).toBe('Duration 01:02:03 \u00b7 Distance 15.78 mi');
+    // What the ride holds stays in km.
+    expect(s._bikeData.distanceKm).toBe(25.4);
+  });
+
   it('is shown with the fixed identity only in the background during a ride', async () => {
     const cases: Array<{ running: boolean; foreground: boolean; shown: boolean }> = [
       { running: true, foreground: false, shown: true },

@@ -5,8 +5,8 @@ import {
   RIDE_NOTIFICATION_TITLE,
   showRideNotification,
 } from '../../host_bridge/host_channels';
+import { UnitsFormatter } from '../../models/units';
 import { logFailure } from '../../platform/debug_log';
-import { fixed } from '../../util/numbers';
 import type { HomeScreenState } from './home_state';
 import { formatDuration } from './home_support';
 
@@ -79,7 +79,9 @@ export class BackgroundRide {
 
   _buildBackgroundRideNotificationContent(): string {
     const data = this.s._bikeData;
-    return `Duration ${formatDuration(data.duration)} \u00b7 Distance ${fixed(data.distanceKm, 2)} km`;
+    const units = new UnitsFormatter(this.s._unitSystem);
+    const distance = `${units.distance(data.distanceKm)} ${units.labels.distance}`;
+    return `Duration ${formatDuration(data.duration)} \u00b7 Distance ${distance}`;
   }
 
   /** Each step waits for the previous one; a failure ends the sequence and reaches the caller. */

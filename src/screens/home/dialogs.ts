@@ -28,7 +28,12 @@ export type DialogPayload<T = unknown> =
       kind: 'progress';
       text: string;
       dismissible: boolean;
+      /** A button with this label closes the dialog with `PROGRESS_CANCELLED`. */
+      cancelLabel?: string;
     };
+
+/** The value a progress dialog closes with when its cancel button is tapped. */
+export const PROGRESS_CANCELLED = 'cancelled';
 
 export const DIALOG_ROUTE = 'dialog';
 

@@ -1,6 +1,7 @@
 import { BikeData } from '../../models/bike_data';
 import { RollingAverage } from '../../models/rolling_average';
 import { TimeWindowAverage } from '../../models/time_window_average';
+import type { UnitSystem } from '../../models/units';
 import type { TimerHandle } from '../../platform/clock';
 import type { Position } from '../../platform/location';
 import type { AppNavigator, RouteEntry } from '../../platform/navigator';
@@ -8,6 +9,7 @@ import type { Platform } from '../../platform/platform';
 import type { Subscription } from '../../platform/stream';
 import type { ValueNotifier } from '../../util/value_notifier';
 import { BackgroundRide } from './background_ride';
+import { type BigFigureField, DEFAULT_BIG_FIGURE_FIELDS } from './big_figure_fields';
 import { GpsFilter } from './gps_filter';
 import { HomeExport } from './home_export';
 import { HomeRecovery } from './home_recovery';
@@ -15,6 +17,7 @@ import { HomeResume } from './home_resume';
 import { MediaControl } from './media_control';
 import { RideControl } from './ride_control';
 import type { RideSample } from './ride_sample';
+import { SensorLinks } from './sensor_links';
 import { SensorSync } from './sensor_sync';
 
 /** What the home screen's view gives its state object. */
@@ -36,6 +39,9 @@ export interface HomeHost {
 /** The heart-rate service's published values the home screen reads. */
 export interface HomeHeartRateReading {
   readonly heartRate?: number | undefined;
+  /** The saved monitor; absent when none is paired. */
+  readonly deviceId?: string | undefined;
+  readonly isConnected?: boolean;
 }
 
 /** What the home screen needs of the heart-rate service. */
@@ -49,6 +55,8 @@ export interface HomeHeartRateService {
 /** The power/cadence service's published values the home screen reads. */
 export interface HomePowerCadenceReading {
   readonly isConnected: boolean;
+  /** The saved sensor; absent when none is paired. */
+  readonly deviceId?: string | undefined;
   readonly power?: number | undefined;
   readonly cadence?: number | undefined;
   readonly leftBalance?: number | undefined;
@@ -144,6 +152,10 @@ export class HomeScreenState {
   _restoreInProgress: Promise<void> | undefined = undefined;
   _recoveryRetryScheduled = false;
   _recoveredRideFinalizationActive = false;
+  /** Display units of the ride screen and the notification; what is stored stays SI. */
+  _unitSystem: UnitSystem = 'metric';
+  /** The four fields of the big-figure page. */
+  _bigFigureFields: readonly BigFigureField[] = DEFAULT_BIG_FIGURE_FIELDS;
 
   readonly control: RideControl;
   readonly gps: GpsFilter;
@@ -153,6 +165,7 @@ export class HomeScreenState {
   readonly recovery: HomeRecovery;
   readonly resume: HomeResume;
   readonly export: HomeExport;
+  readonly links: SensorLinks;
 
   constructor(deps: HomeDeps) {
     this.platform = deps.platform;
@@ -168,6 +181,7 @@ export class HomeScreenState {
     this.recovery = new HomeRecovery(this);
     this.resume = new HomeResume(this);
     this.export = new HomeExport(this);
+    this.links = new SensorLinks(this);
   }
 
   get mounted(): boolean {
@@ -183,6 +197,16 @@ export class HomeScreenState {
   /** The power/cadence service's current state says connected. */
   get _isPowerSensorConnected(): boolean {
     return this._powerCadenceService.state.value.isConnected;
+  }
+
+  /** The paired power meter's link is down. */
+  get _powerSensorLinkDown(): boolean {
+    return this.links.power.down;
+  }
+
+  /** The paired heart-rate monitor's link is down. */
+  get _heartRateSensorLinkDown(): boolean {
+    return this.links.heartRate.down;
   }
 
   /** Mounted, and either no enclosing route or the home route is the topmost one. */

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { BikeData } from '../../models/bike_data';
 import { fix } from '../../testing/test_platform';
-import { type HomeViewSource, homeViewModel, speedNeedsWarning, tileLine } from './home_view_model';
+import {
+  type HomeViewSource,
+  homeViewModel,
+  type RideStatus,
+  StatusAnnouncer,
+  speedNeedsWarning,
+  statusAnnouncement,
+  tileLine,
+} from './home_view_model';
 
 function source(change: Partial<BikeData> = {}, rest: Partial<HomeViewSource> = {}): HomeViewSource {
   return {
@@ -102,5 +110,118 @@ describe('home view model', () => {
 
   it('shows 100 hours without wrapping', () => {
     expect(homeViewModel(source({ duration: 100 * 3600 * 1_000_000 })).tiles[4]?.value).toBe('100:00:00');
+  });
+});
+
+describe('home view model: what the rider reads at a glance', () => {
+  const good = fix({ latitude: 52, longitude: 13, timestamp: 1, accuracy: 5 });
+
+  it('shows speed, distance and climb in imperial units, the other tiles as in metric', () => {
+    const data: Partial<BikeData> = {
+      speedKph: 40,
+      distanceKm: 25.4,
+      avgSpeedKph: 32.18688,
+      totalClimbMeters: 100,
+      cadence: 90,
+    };
+    const imperial = lines(source(data, { _unitSystem: 'imperial' }));
+    const metric = lines(source(data, { _unitSystem: 'metric' }));
+    expect(imperial).toEqual([
+      ['Power (3s)', 'N/A W'],
+      ['Cadence', '90 rpm'],
+      ['Heart Rate', 'N/A bpm'],
+      ['Speed', '24.9 mph'],
+      ['Duration', '00:00:00'],
+      ['Distance', '15.78 mi'],
+      ['L/R Balance', 'N/A %'],
+      ['Avg Speed', '20.0 mph'],
+      ['Power (20 min)', 'N/A W'],
+      ['Total Climb', '328 ft'],
+    ]);
+    expect(metric).toEqual(lines(source(data)));
+    expect(metric[5]).toEqual(['Distance', '25.40 km']);
+  });
+
+  it('says "Recording" only while a ride runs, and "GPS weak" beside Speed while the fix fails', () => {
+    const cases: Array<[boolean, ReturnType<typeof fix> | undefined, string | undefined, string | undefined]> = [
+      [false, undefined, undefined, 'GPS weak'],
+      [true, undefined, 'Recording', 'GPS weak'],
+      [true, good, 'Recording', undefined],
+      [false, good, undefined, undefined],
+    ];
+    for (const [running, latest, mark, note] of cases) {
+      const m = homeViewModel(source({}, { _isRunning: running, _latestPosition: latest }));
+      expect([m.recordingMark, m.tileNotes[3]]).toEqual([mark, note]);
+      expect(m.tileNotes.filter((n) => n !== undefined)).toHaveLength(note ? 1 : 0);
+      // The colour rule is unchanged and agrees with the words.
+      expect(m.tiles[3]?.errorColour).toBe(note !== undefined);
+    }
+  });
+
+  it('lists a line per paired sensor whose link is down', () => {
+    const notices = (power: boolean, hr: boolean) =>
+      homeViewModel(source({}, { _powerSensorLinkDown: power, _heartRateSensorLinkDown: hr })).sensorNotices;
+    expect(notices(false, false)).toEqual([]);
+    expect(notices(true, false)).toEqual(['Power meter reconnecting…']);
+    expect(notices(true, true)).toEqual(['Power meter reconnecting…', 'Heart-rate monitor reconnecting…']);
+    expect(homeViewModel(source()).sensorNotices).toEqual([]);
+  });
+
+  it('fills the big-figure page from the same tiles, defaults first', () => {
+    const data: Partial<BikeData> = { power3s: 201, speedKph: 30, heartRate: 150, duration: 65_000_000, cadence: 85 };
+    const big = (rest: Partial<HomeViewSource>) =>
+      homeViewModel(source(data, { _isPowerSensorConnected: true, ...rest })).bigFigures.map((f) => [
+        f.tile.label,
+        tileLine(f.tile.value, f.tile.unit),
+        f.note,
+      ]);
+    expect(big({})).toEqual([
+      ['Power (3s)', '201 W', undefined],
+      ['Speed', '30.0 km/h', 'GPS weak'],
+      ['Heart Rate', '150 bpm', undefined],
+      ['Duration', '00:01:05', undefined],
+    ]);
+    expect(
+      big({
+        _bigFigureFields: ['cadence', 'speed', 'total_climb', 'cadence'],
+        _unitSystem: 'imperial',
+        _latestPosition: good,
+      }),
+    ).toEqual([
+      ['Cadence', '85 rpm', undefined],
+      ['Speed', '18.6 mph', undefined],
+      ['Total Climb', '0 ft', undefined],
+      ['Cadence', '85 rpm', undefined],
+    ]);
+  });
+});
+
+describe('status announcements', () => {
+  const st = (recording: boolean, gpsWeak: boolean): RideStatus => ({ recording, gpsWeak });
+
+  it.each([
+    ['first sight', undefined, st(false, true), undefined],
+    ['no change', st(true, false), st(true, false), undefined],
+    ['ride starts', st(false, false), st(true, false), 'Recording'],
+    ['ride ends', st(true, false), st(false, false), 'Recording stopped'],
+    ['fix lost', st(true, false), st(true, true), 'GPS weak'],
+    ['fix back', st(true, true), st(true, false), 'GPS good'],
+    ['both at once', st(false, false), st(true, true), 'Recording. GPS weak'],
+  ])('%s', (_name, previous, next, text) => {
+    expect(statusAnnouncement(previous, next)).toBe(text);
+  });
+
+  it('replaces the live text only on a change, however often the screen repaints', () => {
+    const announcer = new StatusAnnouncer();
+    const texts = [
+      st(false, true),
+      st(false, true),
+      st(true, true),
+      st(true, true),
+      st(true, true),
+      st(true, false),
+      st(true, false),
+    ].map((s) => announcer.update(s));
+    expect(texts).toEqual(['', '', 'Recording', 'Recording', 'Recording', 'GPS good', 'GPS good']);
   });
 });

@@ -1,8 +1,11 @@
 import type { BikeData } from '../../models/bike_data';
+import { type UnitSystem, UnitsFormatter } from '../../models/units';
 import type { Position } from '../../platform/location';
 import { fixed } from '../../util/numbers';
+import { type BigFigureField, bigFigureTileIndex, DEFAULT_BIG_FIGURE_FIELDS } from './big_figure_fields';
 import { isAccurateFix } from './gps_filter';
 import { formatDuration, formatPowerBalance } from './home_support';
+import { SENSOR_LINK_TEXTS } from './sensor_links';
 
 /** The part of the home state the view reads. */
 export interface HomeViewSource {
@@ -11,6 +14,12 @@ export interface HomeViewSource {
   readonly _bikeData: Readonly<BikeData>;
   readonly _latestPosition: Position | undefined;
   readonly _isPowerSensorConnected: boolean;
+  /** Metric when absent. */
+  readonly _unitSystem?: UnitSystem;
+  /** The big-figure page's fields; the defaults when absent. */
+  readonly _bigFigureFields?: readonly BigFigureField[];
+  readonly _powerSensorLinkDown?: boolean;
+  readonly _heartRateSensorLinkDown?: boolean;
 }
 
 export interface TileModel {
@@ -27,9 +36,33 @@ export interface HomeViewModel {
   readonly ftp: number;
   readonly tiles: readonly TileModel[];
   readonly buttonLabel: 'Start' | 'End';
+  /** "Recording" while a ride runs. */
+  readonly recordingMark: string | undefined;
+  /** Words beside a tile, aligned with `tiles` ("GPS weak" beside Speed). */
+  readonly tileNotes: ReadonlyArray<string | undefined>;
+  /** One line per paired sensor whose link is down. */
+  readonly sensorNotices: readonly string[];
+  /** The big-figure page, in the rider's order. */
+  readonly bigFigures: readonly BigFigureModel[];
+  /** What the screen-reader announcements follow. */
+  readonly status: RideStatus;
 }
 
+export interface BigFigureModel {
+  readonly tile: TileModel;
+  readonly note: string | undefined;
+}
+
+export interface RideStatus {
+  readonly recording: boolean;
+  readonly gpsWeak: boolean;
+}
+
+export const RECORDING_TEXT = 'Recording';
+export const GPS_WEAK_TEXT = 'GPS weak';
+
 const NA = 'N/A';
+const SPEED_TILE = 3;
 
 function decimals(value: number | undefined, digits: number): string {
   return value === undefined ? NA : fixed(value, digits);
@@ -48,33 +81,77 @@ export function _formatBalance(d: Readonly<BikeData>): string {
 export function homeViewModel(s: HomeViewSource): HomeViewModel {
   const d = s._bikeData;
   const connected = s._isPowerSensorConnected;
+  const units = new UnitsFormatter(s._unitSystem ?? 'metric');
+  const unit = units.labels;
+  const gpsWeak = speedNeedsWarning(s._latestPosition);
   const tile = (label: string, value: string, unit: string, errorColour = false): TileModel => ({
     label,
     value,
     unit,
     errorColour,
   });
+  const tiles = [
+    tile('Power (3s)', connected ? decimals(d.power3s, 0) : NA, 'W'),
+    tile('Cadence', decimals(d.cadence, 0), 'rpm'),
+    tile('Heart Rate', decimals(d.heartRate, 0), 'bpm'),
+    tile('Speed', units.speed(d.speedKph), unit.speed, gpsWeak),
+    tile('Duration', formatDuration(d.duration), ''),
+    tile('Distance', units.distance(d.distanceKm), unit.distance),
+    tile('L/R Balance', _formatBalance(d), '%'),
+    tile('Avg Speed', units.speed(d.avgSpeedKph), unit.speed),
+    tile('Power (20 min)', connected ? decimals(d.power20min, 0) : NA, 'W'),
+    tile('Total Climb', units.climb(d.totalClimbMeters), unit.climb),
+  ];
+  const tileNotes = tiles.map((_t, i) => (i === SPEED_TILE && gpsWeak ? GPS_WEAK_TEXT : undefined));
+  const sensorNotices: string[] = [];
+  if (s._powerSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.power.down);
+  if (s._heartRateSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.heartRate.down);
+  const bigFigures = (s._bigFigureFields ?? DEFAULT_BIG_FIGURE_FIELDS).map((field) => {
+    const i = bigFigureTileIndex(field);
+    // biome-ignore lint/style/noNonNullAssertion: every field names one of the ten tiles
+    return { tile: tiles[i]!, note: tileNotes[i] };
+  });
   return {
     isRunning: s._isRunning,
     power: connected ? d.power3s : undefined,
     ftp: s._ftp,
     buttonLabel: s._isRunning ? 'End' : 'Start',
-    tiles: [
-      tile('Power (3s)', connected ? decimals(d.power3s, 0) : NA, 'W'),
-      tile('Cadence', decimals(d.cadence, 0), 'rpm'),
-      tile('Heart Rate', decimals(d.heartRate, 0), 'bpm'),
-      tile('Speed', decimals(d.speedKph, 1), 'km/h', speedNeedsWarning(s._latestPosition)),
-      tile('Duration', formatDuration(d.duration), ''),
-      tile('Distance', fixed(d.distanceKm, 2), 'km'),
-      tile('L/R Balance', _formatBalance(d), '%'),
-      tile('Avg Speed', decimals(d.avgSpeedKph, 1), 'km/h'),
-      tile('Power (20 min)', connected ? decimals(d.power20min, 0) : NA, 'W'),
-      tile('Total Climb', fixed(d.totalClimbMeters, 0), 'm'),
-    ],
+    tiles,
+    recordingMark: s._isRunning ? RECORDING_TEXT : undefined,
+    tileNotes,
+    sensorNotices,
+    bigFigures,
+    status: { recording: s._isRunning, gpsWeak },
   };
 }
 
 /** The tile's value line: value and unit, or the value alone when there is no unit. */
 export function tileLine(value: string, unit: string): string {
   return unit === '' ? value : `${value} ${unit}`;
+}
+
+/**
+ * The text a screen reader announces when the ride's status changes: nothing at first sight
+ * and nothing while it stays the same, so a polite live region is not re-read every second.
+ */
+export function statusAnnouncement(previous: RideStatus | undefined, next: RideStatus): string | undefined {
+  if (!previous) return undefined;
+  const parts: string[] = [];
+  if (previous.recording !== next.recording) parts.push(next.recording ? RECORDING_TEXT : 'Recording stopped');
+  if (previous.gpsWeak !== next.gpsWeak) parts.push(next.gpsWeak ? GPS_WEAK_TEXT : 'GPS good');
+  return parts.length === 0 ? undefined : parts.join('. ');
+}
+
+/** Holds the live region's text: replaced only when the status changes. */
+export class StatusAnnouncer {
+  private last: RideStatus | undefined;
+  /** The text of the live region. */
+  text = '';
+
+  update(status: RideStatus): string {
+    const announcement = statusAnnouncement(this.last, status);
+    this.last = status;
+    if (announcement !== undefined) this.text = announcement;
+    return this.text;
+  }
 }

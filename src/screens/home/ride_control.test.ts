@@ -97,6 +97,25 @@ describe('start-up and disposal', () => {
     expect(home.host.repaints).toBe(1);
   });
 
+  it.each([
+    [{}, 'metric', ['power_3s', 'speed', 'heart_rate', 'duration']],
+    [
+      { unit_system: 'imperial', big_figure_fields: 'cadence,distance,speed,avg_speed' },
+      'imperial',
+      ['cadence', 'distance', 'speed', 'avg_speed'],
+    ],
+    [
+      { unit_system: 'furlongs', big_figure_fields: 'nonsense' },
+      'metric',
+      ['power_3s', 'speed', 'heart_rate', 'duration'],
+    ],
+  ])('loads the ride-screen choices %j', async (stored, units, fields) => {
+    const home = createTestHomeState({ platform: createTestPlatform({ prefs: memoryPreferences(stored) }) });
+    home.state._unitSystem = 'imperial';
+    await home.state.control._loadPreferences();
+    expect([home.state._unitSystem, home.state._bigFigureFields]).toEqual([units, fields]);
+  });
+
   it('does not touch ftp once the screen is gone', async () => {
     const home = createTestHomeState({ platform: createTestPlatform({ prefs: memoryPreferences({ ftp: 300 }) }) });
     home.host.mounted = false;

@@ -1,5 +1,7 @@
+import { parseUnitSystem, UNIT_SYSTEM_PREFERENCE } from '../../models/units';
 import { logFailure } from '../../platform/debug_log';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import { BIG_FIGURE_FIELDS_PREFERENCE, parseBigFigureFields } from './big_figure_fields';
 import type { HomeScreenState } from './home_state';
 import { RideSample } from './ride_sample';
 
@@ -32,6 +34,7 @@ export class RideControl {
     s._heartRateService.state.addListener(s.sync._syncHeartRateData);
     this.detach(s._powerCadenceService.initialize(), 'Failed to start power/cadence sensor service: ');
     s._powerCadenceService.state.addListener(s.sync._syncPowerCadenceData);
+    s.links.listen();
     this.detach(s._stravaService.initialize(), 'Failed to load Strava settings: ');
     // A notification left over by an earlier process would otherwise stay on the lock screen.
     void s.background._hideBackgroundRideNotification();
@@ -50,6 +53,7 @@ export class RideControl {
     s._sampleTimer = undefined;
     s._heartRateService.state.removeListener(s.sync._syncHeartRateData);
     s._powerCadenceService.state.removeListener(s.sync._syncPowerCadenceData);
+    s.links.unlisten();
     if (s._isRunning) {
       s.platform.keepAwake.disable().catch((e: unknown) => {
         logFailure(s.platform.log, 'Failed to release keep-awake lock: ', e);
@@ -62,6 +66,8 @@ export class RideControl {
     if (!this.s.mounted) return;
     this.s.setState(() => {
       this.s._ftp = prefs.getInt('ftp') ?? DEFAULT_FTP;
+      this.s._unitSystem = parseUnitSystem(prefs.getString(UNIT_SYSTEM_PREFERENCE));
+      this.s._bigFigureFields = parseBigFigureFields(prefs.getString(BIG_FIGURE_FIELDS_PREFERENCE));
     });
   }
 

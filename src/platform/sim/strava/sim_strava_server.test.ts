@@ -24,7 +24,8 @@ function connectService() {
       authenticate: async (url) => {
         const q = new URL(url).searchParams;
         const challenge = approve ? (q.get('code_challenge') ?? '') : 'not-the-challenge';
-        return `kestrova://kestrova?state=&code=${server.issueCode(challenge, q.get('redirect_uri') ?? '')}`;
+        const code = server.issueCode(challenge, q.get('redirect_uri') ?? '');
+        return `kestrova://kestrova?state=${q.get('state')}&code=${code}`;
       },
     },
   });
