@@ -258,6 +258,23 @@ test.describe('the Android shell over Capacitor’s bridge', () => {
     });
   });
 
+  test('back goes back through the pages, and on the ride screen puts the app behind the others', async ({ page }) => {
+    await openShell(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => page.evaluate(() => window.__kestrovaHarness?.app?.route())).toBe('/config');
+    await page.evaluate(() => window.__nativeStandIn.emit('App', 'backButton', { canGoBack: true }));
+    await expect.poll(() => page.evaluate(() => window.__kestrovaHarness?.app?.route())).toBe('/');
+    await page.evaluate(() => window.__nativeStandIn.emit('App', 'backButton', { canGoBack: false }));
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          window.__nativeStandIn.calls.some((c) => c.pluginId === 'App' && c.methodName === 'minimizeApp'),
+        ),
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => window.__kestrovaHarness?.app?.route())).toBe('/');
+  });
+
   test('a ride starts and stops the ride service, records from the native tick and saves into Downloads', async ({
     page,
   }) => {

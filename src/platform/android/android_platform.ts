@@ -35,6 +35,12 @@ export function createAndroidPlatform(): Platform {
   (globalThis as unknown as { __kestrovaAndroid: unknown }).__kestrovaAndroid = {
     documents: { runContract: (): Promise<ContractReport> => runDocumentsContract(documents) },
   };
+  // Back goes back through the app's pages; on the first page it puts the app behind the others
+  // instead of closing it, so a ride in progress is never ended by a stray press.
+  App.addListener('backButton', ({ canGoBack }) => {
+    if (canGoBack) window.history.back();
+    else App.minimizeApp().catch(failed('Failed to move the app to the background: '));
+  }).catch(failed('Failed to handle the back button: '));
   const feed = new RideFeed(RideHost, timers, Date.now(), failed('Failed to take native ride data: '));
   return {
     kind: 'android',
