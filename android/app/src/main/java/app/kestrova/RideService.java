@@ -44,7 +44,11 @@ public class RideService extends Service {
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         RideNotification shown = RideNotifications.lastShown();
-        String content = shown != null ? shown.content() : RideNotificationText.initial(0);
+        String content = RideNotificationText.serviceContent(
+            shown == null ? null : shown.content(),
+            System.currentTimeMillis() - RideNotifications.lastShownAtMs(),
+            0
+        );
         Notification notification = RideNotifications.build(
             this,
             RideNotifications.CHANNEL_ID,
@@ -98,7 +102,11 @@ public class RideService extends Service {
         long origin = recorder.tickOriginMs();
         if (origin < 0) return;
         RideNotification shown = RideNotifications.lastShown();
-        String content = RideNotificationText.withDuration(shown == null ? null : shown.content(), (atMs - origin) / 1000);
+        String content = RideNotificationText.serviceContent(
+            shown == null ? null : shown.content(),
+            System.currentTimeMillis() - RideNotifications.lastShownAtMs(),
+            (atMs - origin) / 1000
+        );
         try {
             RideNotifications.post(
                 this,
