@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { home, openSim, waitForSamples } from './helpers/sim';
+import { backToHome, home, openSim, waitForSamples } from './helpers/sim';
 
 /** Records every policy violation of the page, from its first script on. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -92,6 +92,9 @@ test.describe('Content-Security-Policy', () => {
     expect(Number(zoneFlex)).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => home(page).buttonText()).toBe('Start');
+    // The ride's page, its charts and route drawn, under the same policy.
+    await expect(page.locator('kestrova-ride-charts [data-chart="speed"]')).toBeVisible();
+    await backToHome(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Connect account' }).click();
     const authorization = page.getByRole('dialog', { name: 'Authorize Kestrova to connect to Strava' });

@@ -23,6 +23,10 @@ test.describe('documents directory in the browser', () => {
     });
     expect(report.failed).toEqual([]);
     expect(report.passed.length).toBeGreaterThan(5);
+    // The rename cases ran on the file system's own replacing move, not on the copy fallback.
+    expect(await page.evaluate(() => typeof (FileSystemFileHandle.prototype as { move?: unknown }).move)).toBe(
+      'function',
+    );
   });
 
   test('a running ride keeps its checkpoint files in the root directory', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { type Download, expect, type Page, test } from '@playwright/test';
-import { home, appMessage as message, openSim, waitForSamples } from './helpers/sim';
+import { backToHome, home, appMessage as message, openSim, waitForSamples } from './helpers/sim';
 
 async function rideAndEnd(page: Page, samples: number): Promise<Download[]> {
   const downloads: Download[] = [];
@@ -48,5 +48,47 @@ test.describe('ride export', () => {
     await expect.poll(() => message(page)).toMatch(/^Ride ended\. FIT: \S+\/ride_\S+\.fit GPX: \S+\/ride_\S+\.gpx$/);
     expect(await message(page)).not.toContain('Downloads/');
     expect(downloads).toEqual([]);
+  });
+});
+
+test.describe('ride export in a plain browser', () => {
+  test('two rides in a row: nothing is claimed in Downloads, both rides are kept and download from their page', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation', 'notifications', 'screen-wake-lock']);
+    await context.setGeolocation({ latitude: 47.3769, longitude: 8.5417, accuracy: 5 });
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.goto('/');
+    for (let ride = 0; ride < 2; ride++) {
+      await backToHome(page);
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await expect.poll(() => home(page).isRunning()).toBe(true);
+      await page.getByRole('button', { name: 'End', exact: true }).click();
+      await expect.poll(() => home(page).isRunning()).toBe(false);
+      // The files are in the app's storage, and the message says so and nothing more.
+      await expect
+        .poll(() => message(page))
+        .toMatch(/^Ride ended\. FIT: \/opfs\/ride_[\dT.-]+\.fit GPX: \/opfs\/ride_[\dT.-]+\.gpx$/);
+      await expect(page.getByRole('button', { name: 'Download FIT' })).toBeVisible();
+    }
+    expect(downloads).toEqual([]);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download GPX' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^ride_[\dT.-]+\.gpx$/);
+    expect(await readFile((await download.path()) ?? '', 'utf8')).toMatch(/^<\?xml/);
+    await backToHome(page);
+    await page.getByRole('button', { name: 'Ride history' }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window.__kestrovaHarness as { history?: { rows(): string[] } } | undefined)?.history?.rows().length,
+        ),
+      )
+      .toBe(2);
   });
 });

@@ -37,6 +37,9 @@ test.describe('installable offline app', () => {
     await page.getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => home(page).isRunning()).toBe(false);
     expect(await home(page).sampleCount()).toBeGreaterThanOrEqual(2);
+    // The ride's page and its chart library come from the precache too.
+    await expect(page.getByRole('button', { name: 'Download FIT' })).toBeVisible();
+    await expect(page.locator('[data-figure="Duration"]')).toBeVisible();
   });
 
   test('a new version waits through the ride and takes over only at the next start', async ({ browser }) => {

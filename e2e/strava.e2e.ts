@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { dialogs, home, appMessage as message, openSim, waitForSamples } from './helpers/sim';
+import { backToHome, dialogs, home, appMessage as message, openSim, waitForSamples } from './helpers/sim';
 
 interface StravaSectionReading {
   accountLine(): string;
@@ -50,6 +50,7 @@ async function connect(page: Page): Promise<void> {
 
 /** Rides a few seconds, ends, and answers the upload dialog with `choice` (label of an entry). */
 async function rideAndChoose(page: Page, choice: string): Promise<string[]> {
+  await backToHome(page);
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await waitForSamples(page, 3, 15_000);
   await page.getByRole('button', { name: 'End', exact: true }).click();
@@ -159,6 +160,7 @@ test.describe('Strava on the simulated platform', () => {
     await rideAndChoose(page, 'None');
     await expect.poll(() => message(page)).toMatch(/^Ride ended\. .* Strava is resting\.$/);
 
+    await backToHome(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => message(page)).toBe('Strava account disconnected.');

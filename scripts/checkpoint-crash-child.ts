@@ -5,25 +5,29 @@
 import { NodeDocuments } from '../src/platform/node/documents';
 import { checkpointRig, recordRigSample, startRigRide } from '../src/screens/home/checkpoint_rig';
 import { mulberry32 } from '../src/util/random';
+import { reportLine } from './report-line';
 
 const [root, seedText] = process.argv.slice(2);
 if (!root) throw new Error('usage: checkpoint-crash-child <directory> <seed>');
 
 const random = mulberry32(Number(seedText ?? 1));
+// process.stdout may buffer a pipe's writes, which a kill then loses: the parent would count
+// fewer samples than were recorded.
+const say = reportLine;
 
 const rig = checkpointRig(new NodeDocuments(root));
 const { state, clock } = rig;
 await state.recovery._clearRideCheckpoint();
 startRigRide(rig);
-process.stdout.write('ready\n');
+say('ready');
 let saved = 0;
 for (let i = 0; ; i++) {
   recordRigSample(rig, i);
-  process.stdout.write(`r ${i + 1}\n`);
+  say(`r ${i + 1}`);
   await state.recovery._persistRideCheckpoint({ force: random() < 0.03 });
   if (state._persistedSampleCount !== saved) {
     saved = state._persistedSampleCount;
-    process.stdout.write(`s ${saved}\n`);
+    say(`s ${saved}`);
   }
   clock.jump(1_000_000);
 }

@@ -6,16 +6,16 @@
 // Reports on stdout, one line each, written synchronously so a kill cuts at most the last one:
 // "up", "t MICROS" (the clock after a tick), "r MICROS" (a recorded sample), "s MICROS,…" (the
 // samples a completed save added), "m TEXT" (a message), "fit PATH".
-import { writeSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NodeDocuments } from '../src/platform/node/documents';
 import { answerDialogs, soakHome, soakTick } from '../src/screens/home/resume_soak_rig';
+import { reportLine } from './report-line';
 
 const [root, mode, startText, ticksText] = process.argv.slice(2);
 if (!root || !mode || !startText) throw new Error('usage: resume-soak-child <directory> <mode> <start µs> [ticks]');
 
-const say = (line: string) => writeSync(1, `${line}\n`);
+const say = reportLine;
 const home = soakHome(new NodeDocuments(root), Number(startText));
 const { state, host } = home;
 say('up');

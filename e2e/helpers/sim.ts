@@ -56,6 +56,13 @@ export async function waitForHome(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);
 }
 
+/** Closes the pages above the ride screen (End opens the ride's summary page). */
+export async function backToHome(page: Page): Promise<void> {
+  while ((await page.evaluate(() => window.__kestrovaHarness?.app?.route())) !== '/') {
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+}
+
 /** The transient message on screen now, if any. */
 export function appMessage(page: Page): Promise<string | undefined> {
   return page.evaluate(() => window.__kestrovaHarness?.app?.message());

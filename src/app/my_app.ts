@@ -11,11 +11,18 @@ import { type DialogPayload, showDialog } from '../screens/home/dialogs';
 import type { AppContext } from './app_context';
 import { registerHarness } from './harness';
 import { HistorySync } from './history_sync';
-import { CONFIG_ROUTE, HOME_ROUTE } from './routes';
+import { CONFIG_ROUTE, HOME_ROUTE, RIDES_ROUTE, rideIdOfRoute } from './routes';
 import type { Snackbar } from './snackbar';
 import { type Brightness, themeProperties } from './theme';
 
 export const APP_TITLE = 'Kestrova';
+
+let ridePages: Promise<unknown> | undefined;
+/** The ride pages (and their chart library) load the first time one is opened. */
+function loadRidePages(): Promise<unknown> {
+  ridePages ??= import('../screens/rides/ride_pages');
+  return ridePages;
+}
 
 /** Applies the theme of the system's brightness to the document, following later changes. */
 function followSystemTheme(doc: Document, win: Window): () => void {
@@ -114,12 +121,22 @@ export class MyApp extends LitElement {
     return this.navigator.routes.filter((r) => r.kind === 'page').at(-1)?.name ?? HOME_ROUTE;
   }
 
+  private ridePage(top: string) {
+    const rideId = rideIdOfRoute(top);
+    if (top !== RIDES_ROUTE && rideId === undefined) return '';
+    void loadRidePages().catch((e: unknown) => this.context?.showMessage(`The ride pages could not be loaded: ${e}`));
+    return rideId === undefined
+      ? html`<kestrova-ride-history class="page" .context=${this.context}></kestrova-ride-history>`
+      : html`<kestrova-ride-page class="page" .context=${this.context} .rideId=${rideId}></kestrova-ride-page>`;
+  }
+
   override render() {
     const top = this.topPage();
     // The home screen stays alive under other pages: it owns the ride.
     return html`
       <kestrova-home-screen class="page" .context=${this.context} ?hidden=${top !== HOME_ROUTE}></kestrova-home-screen>
       ${top === CONFIG_ROUTE ? html`<kestrova-config-screen class="page" .context=${this.context}></kestrova-config-screen>` : ''}
+      ${this.ridePage(top)}
       <kestrova-dialog-host .navigator=${this.navigator}></kestrova-dialog-host>
       <kestrova-snackbar .timers=${this.platform.timers}></kestrova-snackbar>
     `;

@@ -7,6 +7,11 @@ describe('routes', () => {
     ['/config', '/config'],
     ['/config/', '/config'],
     ['/unknown', '/'],
+    ['/rides', '/rides'],
+    ['/rides/ride_2024-05-01T08-00-00-000', '/rides/ride_2024-05-01T08-00-00-000'],
+    ['/rides/ride.fit', '/'],
+    ['/rides/../config', '/'],
+    ['/rides/a/b', '/'],
     ['', '/'],
   ])('path %j shows route %j', (path, route) => {
     expect(routeForPath(path)).toBe(route);

@@ -10,6 +10,14 @@ export interface DirectoryEntry {
   kind: 'file' | 'directory' | 'other';
 }
 
+export interface LineReadOptions {
+  /**
+   * "fail" (the default): malformed UTF-8 fails the reading at its line. "replace": the bytes
+   * become U+FFFD in their line and the reading goes on, for readers that judge each line alone.
+   */
+  malformed?: 'fail' | 'replace';
+}
+
 export interface DocumentsDirectory {
   /** Path of the documents directory, created together with any missing parents. */
   directoryPath(): Promise<string>;
@@ -25,9 +33,10 @@ export interface DocumentsDirectory {
   readLines(path: string): AsyncIterable<string>;
   /**
    * The same lines in batches, none empty, so that a long file costs one wait per batch rather
-   * than per line. Malformed UTF-8 fails after a batch of the lines before it.
+   * than per line. Malformed UTF-8 fails after a batch of the lines before it, unless `options`
+   * ask for replacement.
    */
-  readLineBatches(path: string): AsyncIterable<readonly string[]>;
+  readLineBatches(path: string, options?: LineReadOptions): AsyncIterable<readonly string[]>;
   /** Appends (creating the file when missing) and flushes to storage before resolving. */
   appendText(path: string, text: string): Promise<void>;
   /** Creates or truncates, writes and flushes before resolving. */
@@ -38,6 +47,8 @@ export interface DocumentsDirectory {
   delete(path: string): Promise<void>;
   /** Entries of a directory, one level. */
   list(directoryPath: string): Promise<DirectoryEntry[]>;
+  /** Creates a directory with any missing parents; an existing one is left as it is. */
+  makeDirectory(path: string): Promise<void>;
 }
 
 /** Joins a directory path and a file name with "/". */

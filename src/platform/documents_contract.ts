@@ -13,6 +13,11 @@ export interface ContractSubject {
   dir: DocumentsDirectory;
   /** Creates a subdirectory (the port has no operation for it). */
   makeDirectory(path: string): Promise<void>;
+  /**
+   * Makes the next rename of `from` fail at the step that moves the file, the way this file
+   * system refuses or loses a move; the returned function lifts that again.
+   */
+  breakNextMove(from: string): Promise<() => Promise<void>>;
 }
 
 class ContractFailure extends Error {}
@@ -181,6 +186,31 @@ export function documentsContract(name: string, make: () => Promise<ContractSubj
     await rejects(() => collect(dir.readLines(a)), 'readLines of a missing file');
   });
 
+  test('a move that fails midway leaves the old content readable', async ({ dir, breakNextMove }, root) => {
+    const from = joinPath(root, 'samples.tmp');
+    const to = joinPath(root, 'samples');
+    await dir.writeFile(to, 'old\n');
+    await dir.writeFile(from, 'new\n');
+    const lift = await breakNextMove(from);
+    await rejects(() => dir.rename(from, to), 'the broken move');
+    await lift();
+    same(await dir.readText(to), 'old\n', 'target after the failed move');
+    same(await collect(dir.readLines(to)), ['old'], 'target lines after the failed move');
+    if (await dir.exists(from)) {
+      await dir.rename(from, to);
+      same(await dir.readText(to), 'new\n', 'target after the move is retried');
+    }
+  });
+
+  test('readLineBatches can replace malformed bytes and read on', async ({ dir }, root) => {
+    const p = joinPath(root, 'damaged.jsonl');
+    const tail = `${x(DOCUMENT_READ_CHUNK)}\nlast`;
+    await dir.writeFile(p, new Uint8Array([...utf8('one\n'), 0x74, 0xff, 0x6f, 0x0a, ...utf8(`three\n${tail}`)]));
+    const lines: string[] = [];
+    for await (const batch of dir.readLineBatches(p, { malformed: 'replace' })) for (const l of batch) lines.push(l);
+    same(lines, ['one', 't\ufffdo', 'three', x(DOCUMENT_READ_CHUNK), 'last'], 'lines with the damage replaced');
+  });
+
   test('list gives one level with kinds and full paths', async ({ dir, makeDirectory }, root) => {
     await dir.writeFile(joinPath(root, 'f1'), '1');
     await dir.appendText(joinPath(root, 'f2.jsonl'), '2\n');
@@ -202,6 +232,20 @@ export function documentsContract(name: string, make: () => Promise<ContractSubj
       (await dir.list(sub)).map((e) => e.name),
       ['inner'],
       'nested listing',
+    );
+  });
+
+  test('makeDirectory creates missing parents and leaves an existing directory as it is', async ({ dir }, root) => {
+    const nested = joinPath(joinPath(root, 'a'), 'b');
+    await dir.makeDirectory(nested);
+    await dir.writeFile(joinPath(nested, 'kept'), 'x');
+    await dir.makeDirectory(nested);
+    same(await dir.exists(nested), true, 'directory exists');
+    same(await dir.readText(joinPath(nested, 'kept')), 'x', 'file kept through a second makeDirectory');
+    same(
+      (await dir.list(joinPath(root, 'a'))).map((e) => [e.name, e.kind]),
+      [['b', 'directory']],
+      'parent listing',
     );
   });
 }

@@ -1,3 +1,4 @@
+import type { LineReadOptions } from './documents';
 import { FormatError } from './errors';
 
 /** Bytes read per step when streaming a file. */
@@ -20,7 +21,11 @@ export class LineSplitter {
   private lineNumber = 0;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
 
-  constructor(private readonly source: string) {}
+  /** With `replaceMalformed`, a line with malformed bytes comes out with U+FFFD in their place. */
+  constructor(
+    private readonly source: string,
+    private readonly replaceMalformed = false,
+  ) {}
 
   /** Lines completed by this chunk; consume the generator fully before reusing the chunk. */
   *push(chunk: Uint8Array): Generator<string> {
@@ -87,6 +92,13 @@ export class LineSplitter {
 
   private decodeLine(bytes: Uint8Array): string {
     this.lineNumber++;
+    if (this.replaceMalformed) {
+      try {
+        return this.decoder.decode(bytes);
+      } catch {
+        return new TextDecoder('utf-8').decode(bytes);
+      }
+    }
     return decodeUtf8(bytes, `line ${this.lineNumber} of ${this.source}`, this.decoder);
   }
 }
@@ -125,10 +137,14 @@ export interface ChunkReader {
  * consumer works on a batch. Malformed bytes fail after a batch of the lines before them.
  * `close` runs once, at the end, on a failure, or when the consumer stops early.
  */
-export function chunkedLineBatches(source: string, open: () => Promise<ChunkReader>): AsyncIterable<readonly string[]> {
+export function chunkedLineBatches(
+  source: string,
+  open: () => Promise<ChunkReader>,
+  options: LineReadOptions = {},
+): AsyncIterable<readonly string[]> {
   return {
     async *[Symbol.asyncIterator](): AsyncGenerator<readonly string[]> {
-      const splitter = new LineSplitter(source);
+      const splitter = new LineSplitter(source, options.malformed === 'replace');
       const reader = await open();
       let ahead: Promise<Uint8Array> | undefined;
       const readAhead = () => {

@@ -47,4 +47,6 @@ export interface Platform {
   readonly rideTicks?: RideTicks;
   /** Secure random bytes (WebCrypto). */
   randomBytes(length: number): Uint8Array;
+  /** Asks that the app's storage be kept under storage pressure; true when it is. */
+  requestPersistentStorage?(): Promise<boolean>;
 }

@@ -7,11 +7,11 @@ import '../widgets/page_frame';
 import '../widgets/pager';
 import '../widgets/power_bar';
 import '../widgets/ride_status';
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, svg } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
 import { registerHarness } from '../app/harness';
-import { CONFIG_ROUTE } from '../app/routes';
+import { CONFIG_ROUTE, RIDES_ROUTE, rideRoute } from '../app/routes';
 import { heartRateService, powerCadenceService, stravaService } from '../app/services';
 import { type HomeHost, HomeScreenState } from './home/home_state';
 import { formatDuration } from './home/home_support';
@@ -25,6 +25,10 @@ export { formatPowerBalance } from './home/home_support';
 export const _formatDuration = formatDuration;
 
 export const MUSIC_BUTTON_LABEL = 'Send play/pause command to music player';
+export const HISTORY_BUTTON_LABEL = 'Ride history';
+
+/** A clock with a back arrow, drawn inline so it needs no icon font. */
+const HISTORY_ICON = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor"><path d="M13 3a9 9 0 0 0-9 9H1l3.9 3.9.1.1L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8H12z"/></svg>`;
 
 /** The ride display. It renders `HomeScreenState` and forwards taps; the logic lives there. */
 @customElement('kestrova-home-screen')
@@ -120,6 +124,7 @@ export class HomeScreen extends LitElement {
       navigator: ctx.navigator,
       route: ctx.navigator.home,
       openSettings: () => this.openSettings(),
+      openRide: (id) => void ctx.navigator.push(rideRoute(id), 'page'),
     };
     state = new HomeScreenState({
       platform: ctx.platform,
@@ -179,6 +184,14 @@ export class HomeScreen extends LitElement {
           @click=${() => void state.media._toggleMusicPlayback()}
         >
           <md-icon>music_note</md-icon>
+        </md-icon-button>
+        <md-icon-button
+          slot="actions"
+          aria-label=${HISTORY_BUTTON_LABEL}
+          title=${HISTORY_BUTTON_LABEL}
+          @click=${() => void this.context?.navigator.push(RIDES_ROUTE, 'page')}
+        >
+          ${HISTORY_ICON}
         </md-icon-button>
         <md-icon-button slot="actions" aria-label="Settings" title="Settings" @click=${() => void this.onSettings()}>
           <md-icon>settings</md-icon>

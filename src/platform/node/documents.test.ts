@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,6 +14,11 @@ describe('NodeDocuments', () => {
       dir: new NodeDocuments(fresh()),
       makeDirectory: async (path) => {
         mkdirSync(path);
+      },
+      // A rename is one system call here: it fails as a whole, as when its source is gone.
+      breakNextMove: async (from) => {
+        rmSync(from);
+        return async () => {};
       },
     }),
     { test: (name, body) => it(name, body) },

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { DirectoryEntry, DocumentsDirectory } from '../documents';
+import type { DirectoryEntry, DocumentsDirectory, LineReadOptions } from '../documents';
 import { joinPath } from '../documents';
 import {
   DOCUMENT_READ_CHUNK as CHUNK,
@@ -42,8 +42,8 @@ export class NodeDocuments implements DocumentsDirectory {
     return chunkedLines(path, () => openChunks(path));
   }
 
-  readLineBatches(path: string): AsyncIterable<readonly string[]> {
-    return chunkedLineBatches(path, () => openChunks(path));
+  readLineBatches(path: string, options?: LineReadOptions): AsyncIterable<readonly string[]> {
+    return chunkedLineBatches(path, () => openChunks(path), options);
   }
 
   async appendText(path: string, text: string): Promise<void> {
@@ -76,6 +76,11 @@ export class NodeDocuments implements DocumentsDirectory {
 
   async delete(path: string): Promise<void> {
     await unlink(path);
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+    await syncDirectory(dirname(path));
   }
 
   async list(directoryPath: string): Promise<DirectoryEntry[]> {

@@ -5,6 +5,7 @@ import { ConsoleDebugLog } from '../web/debug_log';
 import { webDocuments } from '../web/documents';
 import { WebLifecycle } from '../web/lifecycle';
 import { SettableNotificationPermission, WebPermissions } from '../web/permissions';
+import { requestPersistentStorage } from '../web/persistent_storage';
 import { webPreferences } from '../web/preferences';
 import { WebSecureStore } from '../web/secure_store';
 import { buildConfig, CHANNEL_NAMES } from '../web/web_platform';
@@ -75,5 +76,6 @@ export function createSimPlatform(seed = 1): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    requestPersistentStorage,
   };
 }

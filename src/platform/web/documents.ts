@@ -91,7 +91,7 @@ export function webDocuments(): WebDocuments {
     readBytes: (path) => call<Uint8Array>({ op: 'readBytes', path }),
     readText: async (path) => decodeUtf8(await call<Uint8Array>({ op: 'readBytes', path }), path),
     readLines: (path) => chunkedLines(path, () => openChunks(path)),
-    readLineBatches: (path) => chunkedLineBatches(path, () => openChunks(path)),
+    readLineBatches: (path, options) => chunkedLineBatches(path, () => openChunks(path), options),
     appendText: async (path, text) => {
       const data = encode(text);
       await call({ op: 'append', path, data }, [data.buffer]);

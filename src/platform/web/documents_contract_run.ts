@@ -1,6 +1,20 @@
 import type { DocumentsDirectory } from '../documents';
 import type { WebDocuments } from './documents';
 
+/**
+ * An open writable stream holds a lock on its file, so moving that file fails inside the file
+ * system; the stream is aborted to lift it.
+ */
+async function lockAgainstMoves(path: string): Promise<() => Promise<void>> {
+  const parts = path.split('/').filter((p) => p !== '');
+  parts.shift(); // the root's own name
+  const name = parts.pop() as string;
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  const writable = await (await dir.getFileHandle(name)).createWritable({ keepExistingData: true });
+  return () => writable.abort();
+}
+
 export interface ContractReport {
   passed: string[];
   failed: Array<{ name: string; error: string }>;
@@ -18,7 +32,7 @@ export async function runDocumentsContract(documents: WebDocuments): Promise<Con
       const root = `${base}/${n++}`;
       await documents.makeDirectory(root);
       const dir: DocumentsDirectory = { ...documents, directoryPath: async () => root };
-      return { dir, makeDirectory: documents.makeDirectory };
+      return { dir, makeDirectory: documents.makeDirectory, breakNextMove: lockAgainstMoves };
     },
     { test: (name, body) => tests.push({ name, body }) },
   );

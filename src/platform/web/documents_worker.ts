@@ -116,15 +116,25 @@ async function run(req: DocumentsOp): Promise<{ value: unknown; transfer?: Trans
       });
       return { value: undefined };
     case 'rename': {
-      const source = await file(req.path);
+      const from = await parentAndName(req.path);
+      const source = (await from.dir.getFileHandle(from.name)) as FileHandle;
       const target = await parentAndName(req.to);
-      if (await exists(req.to)) await target.dir.removeEntry(target.name);
+      // The target holds its old or its new content at every moment: move() replaces an
+      // existing file in one step, and a writable stream commits its swap file in one step
+      // when closed. Deleting the target first would leave a window with no file at all.
       if (source.move) {
         await source.move(target.dir, target.name);
       } else {
         const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
-        await run({ op: 'write', path: req.to, data: bytes });
-        await run({ op: 'delete', path: req.path });
+        const writable = await (await target.dir.getFileHandle(target.name, { create: true })).createWritable();
+        try {
+          await writable.write(bytes);
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+        await from.dir.removeEntry(from.name);
       }
       return { value: undefined };
     }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelArguments } from '../channels';
 import { OperationNotImplemented, PlatformError } from '../errors';
-import { type DownloadRequest, fileExportHandler } from './host_file_export';
+import {
+  type DownloadRequest,
+  fileExportHandler,
+  UNCONFIRMED_DOWNLOAD,
+  webFileExportHandler,
+} from './host_file_export';
 
 describe('file export host', () => {
   const saved: DownloadRequest[] = [];
@@ -32,5 +37,16 @@ describe('file export host', () => {
 
   it('knows no other method', async () => {
     await expect(handler('delete', {})).rejects.toBeInstanceOf(OperationNotImplemented);
+  });
+});
+
+describe('web file export host', () => {
+  it('never answers a Downloads location it cannot confirm', async () => {
+    const handler = webFileExportHandler();
+    const args = { fileName: 'ride_x.fit', mimeType: 'application/octet-stream', bytes: new Uint8Array([1]) };
+    const error = await handler?.('saveToDownloads', args).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).message).toBe(UNCONFIRMED_DOWNLOAD);
+    await expect(handler?.('saveToDownloads', { ...args, fileName: '../x' })).rejects.toThrow('plain file name');
   });
 });

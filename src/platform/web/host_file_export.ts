@@ -51,7 +51,18 @@ export function fileExportHandler(save: (request: DownloadRequest) => void): Met
   };
 }
 
-/** "kestrova/file_export" on the web: the browser downloads the file. */
+export const UNCONFIRMED_DOWNLOAD = 'A browser cannot confirm that a download was saved';
+
+/**
+ * "kestrova/file_export" on the web. A page cannot learn whether a download was saved (Chrome
+ * holds back a second automatic one), so this host never answers a Downloads location: it
+ * reports an error, the file is kept in the app's storage, and the ride page offers the
+ * downloads from a tap.
+ */
 export function webFileExportHandler(): MethodCallHandler | undefined {
-  return fileExportHandler(downloadInBrowser);
+  return async (method, args) => {
+    if (method !== 'saveToDownloads') throw new OperationNotImplemented(`${method} is not a file export method`);
+    parseDownloadRequest(args);
+    throw new PlatformError('UNCONFIRMED', UNCONFIRMED_DOWNLOAD);
+  };
 }

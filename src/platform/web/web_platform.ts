@@ -14,6 +14,7 @@ import { WebKeepAwake } from './keep_awake';
 import { WebLifecycle } from './lifecycle';
 import { WebLocationProvider } from './location';
 import { WebPermissions } from './permissions';
+import { requestPersistentStorage } from './persistent_storage';
 import { webPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 
@@ -50,5 +51,6 @@ export function createWebPlatform(): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    requestPersistentStorage,
   };
 }

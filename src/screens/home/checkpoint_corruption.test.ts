@@ -24,6 +24,15 @@ async function original(): Promise<{ root: string; samples: string[] }> {
   return { root, samples: samplesText(loaded.samples) };
 }
 
+function isSubsequence(part: readonly string[], whole: readonly string[]): boolean {
+  let at = 0;
+  for (const item of part) {
+    while (at < whole.length && whole[at] !== item) at++;
+    if (at++ >= whole.length) return false;
+  }
+  return true;
+}
+
 type Damage = (bytes: Buffer, random: () => number) => Buffer;
 const DAMAGE: Array<[string, Damage]> = [
   ['truncation', (b, r) => b.subarray(0, Math.floor(r() * b.length))],
@@ -40,7 +49,7 @@ const DAMAGE: Array<[string, Damage]> = [
 ];
 
 describe('checkpoint files damaged at random', () => {
-  it('never make the loader throw; it gives none or a prefix of the ride', async () => {
+  it('never make the loader throw; it gives none or the ride less the lines the damage hit', async () => {
     const { root, samples } = await original();
     const random = mulberry32(7);
     const outcomes = new Map<string, number>();
@@ -53,7 +62,10 @@ describe('checkpoint files damaged at random', () => {
           const rig = checkpointRig(new NodeDocuments(copy));
           const loaded = await rig.state.recovery._loadRideCheckpoint();
           const got = loaded ? samplesText(loaded.samples) : [];
-          expect(got, `${kind} of ${name}`).toEqual(samples.slice(0, got.length));
+          expect(isSubsequence(got, samples), `${kind} of ${name}: samples in order, none invented`).toBe(true);
+          // One flipped byte spoils one line, or two when it was the line end between them.
+          if (kind === 'byte flip' && name.endsWith('.jsonl'))
+            expect(got.length).toBeGreaterThanOrEqual(samples.length - 2);
           const key = `${name.replace(/\.\d+$/, '.<stamp>')} ${kind}: ${loaded ? 'loaded' : 'none'}`;
           outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
         }

@@ -42,7 +42,8 @@ function killWriter(seed: number, delayMs: number, afterFirstSave: boolean): Pro
       err += d.toString();
     });
     child.on('error', fail);
-    child.on('exit', (_code, signal) => {
+    // 'close', not 'exit': output still in the pipe when the process ends arrives before it.
+    child.on('close', (_code, signal) => {
       if (signal !== 'SIGKILL') return fail(new Error(`writer ended by itself: ${err}`));
       let recorded = 0;
       let saved = 0;

@@ -1,4 +1,13 @@
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -33,12 +42,21 @@ const text = (root: string, name: string) => readFileSync(file(root, name), 'utf
 const metaWith = (root: string, change: Record<string, unknown>) =>
   JSON.stringify({ ...JSON.parse(text(root, META)), ...change });
 const sampleLine = (i: number) => `${encodeCheckpointJson(rigSample(i).toJson())}\n`;
+const metaText = (t: string, change: Record<string, unknown>) => JSON.stringify({ ...JSON.parse(t), ...change });
+/** Writes both metadata files, as text or as a change of their text. */
+function both(root: string, stamp: number, content: string | ((text: string) => string)): void {
+  for (const name of [META, `${META}.${stamp}`]) {
+    writeFileSync(file(root, name), typeof content === 'string' ? content : content(text(root, name)));
+  }
+}
 
 interface Case {
   name: string;
   build(): Promise<string>;
-  /** Number of samples loaded, or undefined for no checkpoint. */
-  samples: number | undefined;
+  /** Samples loaded (a count of the first ones, or their numbers), or undefined for no checkpoint. */
+  samples: number | number[] | undefined;
+  /** The ride was rebuilt from its samples alone. */
+  rebuilt?: boolean;
   sampleCount?: number;
   distanceKm?: number;
   /** Prefixes of the log entries, in order. */
@@ -105,17 +123,17 @@ const CASES: Case[] = [
     logs: [],
   },
   {
-    name: 'blank line in the middle is skipped, a garbage line ends the reading',
+    name: 'blank and garbage lines in the middle are skipped, the lines after them kept',
     build: async () => {
       const { root } = await savedRide();
       appendFileSync(file(root, SAMPLES), `  \r\n${sampleLine(3)}garbage\n${sampleLine(4)}`);
       return root;
     },
-    samples: 4,
+    samples: 5,
     logs: ['Failed to parse ride checkpoint sample line: '],
   },
   {
-    name: 'valid JSON sample with a wrong-typed value keeps the samples before it',
+    name: 'a sample with a wrong-typed value is skipped, the ones after it kept',
     build: async () => {
       const { root } = await savedRide();
       appendFileSync(
@@ -124,22 +142,70 @@ const CASES: Case[] = [
       );
       return root;
     },
-    samples: 3,
+    samples: [0, 1, 2, 4],
     logs: ['Failed to parse ride checkpoint sample line: FormatException: Checkpoint value "power"'],
   },
   {
-    name: 'a wrong-typed value, then a torn line: the torn line is logged first',
+    name: 'a wrong-typed value, then a torn line: each is logged in file order',
     build: async () => {
       const { root } = await savedRide();
       const bad = JSON.stringify({ ...rigSample(3).toJson(), power: '250' });
       appendFileSync(file(root, SAMPLES), `${bad}\n${sampleLine(4)}{"timestamp":"20`);
       return root;
     },
-    samples: 3,
+    samples: [0, 1, 2, 4],
     logs: [
-      'Failed to parse ride checkpoint sample line: ',
       'Failed to parse ride checkpoint sample line: FormatException: Checkpoint value "power"',
+      'Failed to parse ride checkpoint sample line: ',
     ],
+  },
+  ...(
+    [
+      ['a 0xFF byte', (line: Buffer) => Buffer.concat([line.subarray(0, 20), Buffer.from([0xff]), line.subarray(21)])],
+      ['a flipped quote', (line: Buffer) => Buffer.from(line.toString().replace('"latitude"', '\'latitude"'))],
+      ['NUL bytes', (line: Buffer) => Buffer.alloc(line.length - 1, 0)],
+    ] as const
+  ).map(
+    ([what, damage]): Case => ({
+      name: `${what} over a line in the middle costs only that line`,
+      build: async () => {
+        const { root } = await savedRide(2);
+        const lines = readFileSync(file(root, SAMPLES)).toString().split('\n');
+        const at = 2;
+        const damaged = lines.map((l, i) => (i === at ? damage(Buffer.from(l)) : Buffer.from(l)));
+        writeFileSync(
+          file(root, SAMPLES),
+          Buffer.concat(damaged.flatMap((b, i) => (i === 0 ? [b] : [Buffer.from('\n'), b]))),
+        );
+        return root;
+      },
+      samples: [0, 1, 3, 4, 5],
+      logs: ['Failed to parse ride checkpoint sample line: '],
+    }),
+  ),
+  {
+    name: 'a long run of damaged lines: twenty logged, the rest summed up, the samples after kept',
+    build: async () => {
+      const { root } = await savedRide();
+      appendFileSync(file(root, SAMPLES), `${'\u0000'.repeat(40)}\n`.repeat(30) + sampleLine(3));
+      return root;
+    },
+    samples: 4,
+    logs: [
+      ...Array.from({ length: 20 }, () => 'Failed to parse ride checkpoint sample line: '),
+      'Failed to parse ride checkpoint sample line: FormatException: 10 more unreadable lines skipped',
+    ],
+  },
+  {
+    name: 'samples appended twice by a save that failed later count once',
+    build: async () => {
+      const { root } = await savedRide();
+      appendFileSync(file(root, SAMPLES), sampleLine(1) + sampleLine(2) + sampleLine(3) + sampleLine(2));
+      return root;
+    },
+    samples: 4,
+    sampleCount: 4,
+    logs: [],
   },
   {
     name: 'malformed UTF-8 in the samples file keeps the lines before it',
@@ -187,15 +253,15 @@ const CASES: Case[] = [
     name: 'several snapshots: the newest stamp wins',
     build: async () => {
       const { root } = await savedRide();
-      writeFileSync(file(root, `${META}.100`), metaWith(root, { distanceKm: 1 }));
-      writeFileSync(file(root, `${META}.200`), metaWith(root, { distanceKm: 2 }));
-      writeFileSync(file(root, `${META}.x`), metaWith(root, { distanceKm: 3 }));
+      writeFileSync(file(root, `${META}.100`), metaWith(root, { distanceKm: 0.01 }));
+      writeFileSync(file(root, `${META}.200`), metaWith(root, { distanceKm: 0.02 }));
+      writeFileSync(file(root, `${META}.x`), metaWith(root, { distanceKm: 0.03 }));
       for (const n of readdirSync(root)) if (/\.\d{10,}$/.test(n)) rmSync(file(root, n));
-      writeFileSync(file(root, META), metaWith(root, { distanceKm: 0.5 }));
+      writeFileSync(file(root, META), metaWith(root, { distanceKm: 0.005 }));
       return root;
     },
     samples: 3,
-    distanceKm: 2,
+    distanceKm: 0.02,
     logs: [],
   },
   {
@@ -250,7 +316,7 @@ const CASES: Case[] = [
     ] as const
   ).map(
     ([what, content]): Case => ({
-      name: `single file only, ${what}: deleted`,
+      name: `single file only, ${what}: deleted, the ride rebuilt from its samples`,
       build: async () => {
         const root = join(mkdtempSync(join(tmpdir(), 'kestrova-load-')), 'docs');
         await new NodeDocuments(root).directoryPath();
@@ -258,13 +324,14 @@ const CASES: Case[] = [
         writeFileSync(file(root, SAMPLES), sampleLine(0));
         return root;
       },
-      samples: undefined,
+      samples: 1,
+      rebuilt: true,
       logs: [],
       files: [SAMPLES],
     }),
   ),
   {
-    name: 'single file with invalid JSON: everything cleared',
+    name: 'single file with invalid JSON beside intact samples: rebuilt, nothing deleted',
     build: async () => {
       const { root, stamps } = await savedRide();
       writeFileSync(file(root, META), '');
@@ -272,9 +339,81 @@ const CASES: Case[] = [
       writeFileSync(file(root, SINGLE), '{"startTime":"2024-05-01T10:30:00","samples":[');
       return root;
     },
-    samples: undefined,
+    samples: 3,
+    rebuilt: true,
     logs: ['Failed to load ride checkpoint: '],
+    files: [META, `${META}.<stamp>`, SAMPLES, SINGLE].sort(),
+  },
+  {
+    name: 'single file with invalid JSON and no samples: everything cleared',
+    build: async () => {
+      const root = join(mkdtempSync(join(tmpdir(), 'kestrova-load-')), 'docs');
+      await new NodeDocuments(root).directoryPath();
+      writeFileSync(file(root, META), '[1]');
+      writeFileSync(file(root, SINGLE), '{"startTime":"2024-05-01T10:30:00","samples":[');
+      writeFileSync(file(root, SAMPLES), 'garbage\n');
+      return root;
+    },
+    samples: undefined,
+    logs: ['Failed to load ride checkpoint: ', 'Failed to parse ride checkpoint sample line: '],
     files: [],
+  },
+  ...(
+    [
+      ['both metadata files garbage', (root, s) => both(root, s, '\u0000\u00ff{{')],
+      ['both metadata files truncated', (root, s) => both(root, s, (t) => t.slice(0, 25))],
+      [
+        'both metadata files deleted',
+        (root, s) => {
+          for (const n of [META, `${META}.${s}`]) rmSync(file(root, n));
+        },
+      ],
+      ['metadata [1]', (root, s) => both(root, s, '[1]')],
+      ['metadata null', (root, s) => both(root, s, 'null')],
+      ['an unparsable "startTime"', (root, s) => both(root, s, (t) => metaText(t, { startTime: 'yesterday' }))],
+      ['"distanceKm": "lots"', (root, s) => both(root, s, (t) => metaText(t, { distanceKm: 'lots' }))],
+      [
+        'a non-finite "distanceKm"',
+        (root, s) => both(root, s, (t) => t.replace(/"distanceKm":[^,]+/, '"distanceKm":1e999')),
+      ],
+      ['"distanceKm": 1e308', (root, s) => both(root, s, (t) => metaText(t, { distanceKm: 1e308 }))],
+      [
+        'a start after the last save',
+        (root, s) => both(root, s, (t) => metaText(t, { startTime: '2024-05-02T10:30:00' })),
+      ],
+      ['a speed no ride reaches', (root, s) => both(root, s, (t) => metaText(t, { avgSpeedKph: 250 }))],
+      [
+        'a directory where the metadata file should be',
+        (root, s) => {
+          rmSync(file(root, META));
+          mkdirSync(file(root, META));
+          rmSync(file(root, `${META}.${s}`));
+        },
+      ],
+    ] as Array<[string, (root: string, stamp: number) => void]>
+  ).map(
+    ([what, damage]): Case => ({
+      name: `${what}, samples intact: the ride is rebuilt from its samples`,
+      build: async () => {
+        const { root, stamps } = await savedRide();
+        damage(root, stamps[0] ?? 0);
+        return root;
+      },
+      samples: 3,
+      rebuilt: true,
+      logs: [],
+    }),
+  ),
+  {
+    name: 'an absurd newest snapshot: the fixed-name file is used',
+    build: async () => {
+      const { root, stamps } = await savedRide();
+      writeFileSync(file(root, `${META}.${stamps[0]}`), metaWith(root, { startTime: '2024-05-02T10:30:00' }));
+      return root;
+    },
+    samples: 3,
+    sampleCount: 3,
+    logs: ['Failed to read ride checkpoint metadata /'],
   },
   {
     name: 'single file with a bad value: everything cleared',
@@ -319,18 +458,40 @@ describe('loading a checkpoint', () => {
     if (c.samples === undefined) {
       expect(loaded).toBeUndefined();
     } else {
-      expect(loaded?.samples.map((s) => s.toJson())).toEqual(
-        Array.from({ length: c.samples }, (_, i) => rigSample(i, RIG_START + i * 1e6).toJson()),
-      );
+      const numbers = typeof c.samples === 'number' ? Array.from({ length: c.samples }, (_, i) => i) : c.samples;
+      const expected = numbers.map((i) => rigSample(i, RIG_START + i * 1e6));
+      expect(loaded?.samples.map((s) => s.toJson())).toEqual(expected.map((s) => s.toJson()));
+      if (c.rebuilt) {
+        const first = expected[0];
+        const last = expected.at(-1);
+        expect(loaded).toMatchObject({
+          startTime: first?.timestamp,
+          lastSavedAt: last?.timestamp,
+          distanceKm: (last?.distanceMeters ?? 0) / 1000,
+          totalClimbMeters: 0,
+          smoothedSpeedMps: 0,
+          filteredAltitudeForClimb: undefined,
+          climbReferenceAltitude: undefined,
+          sampleCount: expected.length,
+        });
+      }
       if (c.sampleCount !== undefined) expect(loaded?.sampleCount).toBe(c.sampleCount);
       if (c.distanceKm !== undefined) expect(loaded?.distanceKm).toBeCloseTo(c.distanceKm, 12);
     }
-    const logs = rig.platform.log.entries;
+    // Metadata failures are logged one per candidate; the cases of rebuilt rides check the outcome.
+    const logs = c.rebuilt
+      ? rig.platform.log.entries.filter((l) => !l.startsWith('Failed to read ride checkpoint metadata'))
+      : rig.platform.log.entries;
     expect(logs).toHaveLength(c.logs.length);
     c.logs.forEach((prefix, i) => {
       expect(logs[i]?.startsWith(prefix), `${logs[i]} starts with ${prefix}`).toBe(true);
       expect(logs[i]).toContain('\n');
     });
-    if (c.files) expect(readdirSync(root).sort()).toEqual(c.files);
+    if (c.files)
+      expect(
+        readdirSync(root)
+          .map((n) => n.replace(/\.\d+$/, '.<stamp>'))
+          .sort(),
+      ).toEqual(c.files);
   });
 });

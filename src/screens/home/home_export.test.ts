@@ -4,22 +4,24 @@ import { join } from 'node:path';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { describe, expect, it, vi } from 'vitest';
 import { CHANNEL_NAMES } from '../../host_bridge/host_channels';
-import type { ChannelArguments } from '../../platform/channels';
+import type { ChannelArguments, MethodCallHandler } from '../../platform/channels';
 import { PlatformError } from '../../platform/errors';
 import type { RouteStack } from '../../platform/navigator';
 import { NodeDocuments } from '../../platform/node/documents';
+import { webFileExportHandler } from '../../platform/web/host_file_export';
+import { RideLibrary, type RideUploadState } from '../../services/ride_library';
 import { createTestHomeState, FakeStravaService } from '../../testing/fake_home_host';
 import { createTestPlatform } from '../../testing/test_platform';
 import { bareSample, RIDE_START, sample } from './__fixtures__/export_rides';
 import type { DialogPayload } from './dialogs';
-import { NO_BIKES_NOTICE, rideMidpoint, type StravaUploadDecision } from './home_export';
+import { LIBRARY_FAILED, NO_BIKES_NOTICE, rideMidpoint, type StravaUploadDecision } from './home_export';
 import type { RideSample } from './ride_sample';
 
 const FIT_NAME = 'ride_2024-05-01T08-00-00.000.fit';
 const GPX_NAME = 'ride_2024-05-01T08-00-00.000.gpx';
 const RIDE = [sample(), sample({ timestamp: RIDE_START + 1_000_000 }), sample({ timestamp: RIDE_START + 4_001_999 })];
 
-type HostMode = 'downloads' | 'empty' | 'fail' | 'absent' | 'number';
+type HostMode = 'downloads' | 'empty' | 'fail' | 'absent' | 'number' | 'web';
 
 type Upload = { clearGear: boolean; fileName: string; gearId: string | undefined; midpoint: number | undefined };
 
@@ -50,7 +52,9 @@ function setup(opts: { host?: HostMode; mounted?: boolean } = {}) {
   const strava = new RecordingStrava();
   const home = createTestHomeState({ platform, stravaService: strava });
   const mode = opts.host ?? 'downloads';
-  if (mode !== 'absent') {
+  if (mode === 'web') {
+    platform.channels.handlers.set(CHANNEL_NAMES.fileExport, webFileExportHandler() as MethodCallHandler);
+  } else if (mode !== 'absent') {
     platform.channels.handlers.set(CHANNEL_NAMES.fileExport, async (_method, args?: ChannelArguments) => {
       if (mode === 'fail') throw new PlatformError('EXPORT_FAILED');
       if (mode === 'empty') return '';
@@ -107,8 +111,14 @@ interface Case {
   strava?: { answer?: Answer; result?: FakeStravaService['uploadResult']; throws?: boolean; athleteId?: string };
   /** The settings screen lies over the home screen. */
   covered?: boolean;
+  /** A file stands where the library's directory would go. */
+  library?: 'blocked';
   message: ((t: Setup) => string) | undefined;
   cleared: boolean;
+  /** Files of the ride in the library (both unless said). */
+  stored?: Array<'fit' | 'gpx'>;
+  /** The upload state kept on the stored ride. */
+  upload?: RideUploadState;
   uploads?: Array<Partial<Upload>>;
 }
 
@@ -189,6 +199,7 @@ const CASES: Case[] = [
     message: () => `Ride ended.${both} Strava upload skipped.`,
     cleared: true,
     uploads: [],
+    upload: { state: 'notUploaded' },
   },
   {
     name: 'rider dismisses the dialog (recovery flow)',
@@ -204,6 +215,7 @@ const CASES: Case[] = [
     message: () => `Ride ended.${both} ${ok.message}`,
     cleared: true,
     uploads: [{ clearGear: false, gearId: 'b2', fileName: FIT_NAME, midpoint: RIDE_START + 2_000_000 }],
+    upload: { state: 'uploaded', message: ok.message },
   },
   {
     name: 'rider picks "None"',
@@ -218,19 +230,53 @@ const CASES: Case[] = [
     message: () => `Ride ended.${both} ${httpError.message}`,
     cleared: true,
   },
+  // The ride is in the library with its failed upload, to be retried from its page, so a
+  // recovered ride is no longer exported and uploaded again at every start.
   {
-    name: 'upload fails from recovery',
+    name: 'upload fails from recovery: the stored ride keeps the failure, the checkpoint goes',
     recovery: true,
     strava: { answer: 'none', result: httpError },
-    message: () => `Recovered interrupted ride.${both} ${httpError.message}${KEPT}`,
-    cleared: false,
+    message: () => `Recovered interrupted ride.${both} ${httpError.message}`,
+    cleared: true,
+    upload: { state: 'failed', message: httpError.message },
   },
   {
     name: 'upload flow throws from recovery',
     recovery: true,
     strava: { answer: 'none', throws: true },
-    message: () => `Recovered interrupted ride.${both} Strava upload failed.${KEPT}`,
+    message: () => `Recovered interrupted ride.${both} Strava upload failed.`,
+    cleared: true,
+    upload: { state: 'failed', message: 'Strava upload failed.' },
+  },
+  {
+    name: 'both host exports fail from End: the files still reach the library',
+    host: 'fail',
+    failing: 'both',
+    message: () => 'Ride ended. No files written (no samples).',
+    cleared: true,
+    stored: ['fit', 'gpx'],
+  },
+  {
+    name: 'the library write fails from End: the checkpoint stays and the rider is told',
+    library: 'blocked',
+    message: () => `Ride ended.${both} ${LIBRARY_FAILED}${KEPT}`,
     cleared: false,
+    stored: [],
+  },
+  {
+    name: 'the library write fails from recovery after a good upload',
+    library: 'blocked',
+    recovery: true,
+    strava: { answer: 'none', result: ok },
+    message: () => `Recovered interrupted ride.${both} ${ok.message} ${LIBRARY_FAILED}${KEPT}`,
+    cleared: false,
+    stored: [],
+  },
+  {
+    name: 'the web host cannot confirm a download: the message names the documents directory only',
+    host: 'web',
+    message: (t) => `Ride ended. FIT: ${join(t.docsDir, FIT_NAME)} GPX: ${join(t.docsDir, GPX_NAME)}`,
+    cleared: true,
   },
   {
     name: 'End while the settings screen covers home: upload without asking, no message',
@@ -267,6 +313,10 @@ describe('ride finalization', () => {
     if (c.failing === 'fit' || c.failing === 'both') t.blockFallback(FIT_NAME);
     if (c.failing === 'gpx' || c.failing === 'both') t.blockFallback(GPX_NAME);
     if (c.covered) void t.host.navigator.push('/config', 'page');
+    if (c.library) {
+      mkdirSync(t.docsDir, { recursive: true });
+      writeFileSync(join(t.docsDir, 'rides'), 'not a directory');
+    }
 
     await t.state.export._finalizeRide({
       messagePrefix: c.recovery ? 'Recovered interrupted ride.' : 'Ride ended.',
@@ -291,6 +341,23 @@ describe('ride finalization', () => {
     if (c.strava?.throws) {
       expect(t.platform.log.startingWith('Strava upload flow failed: boom\n')).toHaveLength(1);
     }
+    const rides = c.library ? [] : await new RideLibrary(t.platform.documents).list();
+    if ((c.samples ?? RIDE).length === 0 || c.library) {
+      expect(rides).toEqual([]);
+      return;
+    }
+    expect(rides.map((r) => r.kind)).toEqual(['ok']);
+    const ride = rides[0];
+    if (ride?.kind !== 'ok') throw new Error('no ride');
+    const files = c.stored ?? ['fit', 'gpx'];
+    expect([ride.summary.fitName !== undefined && 'fit', ride.summary.gpxName !== undefined && 'gpx']).toEqual(
+      (['fit', 'gpx'] as const).map((f) => files.includes(f) && f),
+    );
+    const fit = await new RideLibrary(t.platform.documents).readFile(ride.id, 'fit', ride.summary);
+    expect(fit.fileName).toBe(FIT_NAME);
+    expect(new Decoder(Stream.fromByteArray(fit.bytes)).checkIntegrity()).toBe(true);
+    expect(ride.summary.recovered).toBe(c.recovery ?? false);
+    if (c.upload) expect(ride.summary.upload).toEqual(c.upload);
   });
 
   it('schedules one recovery retry for a deferred upload, even when called again before it runs', async () => {

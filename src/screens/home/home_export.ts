@@ -1,11 +1,13 @@
 import { saveToDownloads } from '../../host_bridge/host_channels';
 import { logFailure } from '../../platform/debug_log';
 import { joinPath } from '../../platform/documents';
+import type { AppNavigator } from '../../platform/navigator';
+import { RideLibrary, type RideSummaryRecord, uploadStateFor } from '../../services/ride_library';
 import { type StravaUploadDecision, StravaUploadDecisions } from '../../services/strava_upload_service';
 import { showDialog } from './dialogs';
 import { buildFitFile, fitTimestamp } from './fit_writer';
 import { buildGpxFile, escapeXmlText } from './gpx_writer';
-import type { HomeScreenState, HomeUploadOutcome } from './home_state';
+import type { HomeScreenState, HomeStravaService, HomeUploadOutcome } from './home_state';
 import { rideFileName } from './ride_file_name';
 import type { RideSample } from './ride_sample';
 
@@ -15,7 +17,15 @@ export interface FinalizeRideOptions {
   samples: readonly RideSample[];
   rideStartTime: number | undefined;
   requireCurrentRouteForUpload?: boolean;
+  /** The ride's distance at End (the last sample may lag it by a fix). */
+  endDistanceMeters?: number | undefined;
+  /** Open the ride's page once the ride is stored and the Strava step is done (End). */
+  openRideAfter?: boolean;
 }
+
+/** Said when the ride's files could not be put in the ride library. */
+export const LIBRARY_FAILED = 'The ride could not be saved to the ride history.';
+export const RECOVERY_KEPT = 'Recovery data kept so the ride can be retried.';
 
 /** One saved file: its name, where it went (shown to the rider) and its content. */
 export class ExportedRideFile {
@@ -39,6 +49,31 @@ export function rideMidpoint(samples: readonly RideSample[], rideStartTime: numb
   if (!first || !last) return rideStartTime;
   const spanMs = Math.trunc((last.timestamp - first.timestamp) / 1000);
   return first.timestamp + Math.trunc(spanMs / 2) * 1000;
+}
+
+/** Asks which bike the ride was on, or whether to send it at all. Dismissing means don't send. */
+export async function selectStravaUploadDecision(
+  navigator: AppNavigator,
+  strava: Pick<HomeStravaService, 'listAthleteBikes'>,
+  isMounted: () => boolean,
+): Promise<StravaUploadDecision> {
+  const bikes = await strava.listAthleteBikes();
+  if (!isMounted()) return StravaUploadDecisions.dontSend;
+  const decision = await showDialog<StravaUploadDecision>(navigator, {
+    kind: 'simple',
+    title: 'Upload to Strava',
+    options: bikes.map((bike) => ({
+      label: bike.isDefault ? `${bike.name} (default)` : bike.name,
+      value: StravaUploadDecisions.bike(bike.id),
+    })),
+    ...(bikes.length === 0 ? { notice: NO_BIKES_NOTICE } : {}),
+    trailingOptions: [
+      { label: 'None', value: StravaUploadDecisions.none },
+      { label: "Don't send to Strava", value: StravaUploadDecisions.dontSend },
+    ],
+    dismissible: true,
+  });
+  return decision ?? StravaUploadDecisions.dontSend;
 }
 
 /** The end of a ride: FIT and GPX files, the Strava step, the checkpoint and the message. */
@@ -82,24 +117,36 @@ export class HomeExport {
   }
 
   /** Asks which bike the ride was on, or whether to send it at all. Dismissing means don't send. */
-  async _selectStravaUploadDecision(): Promise<StravaUploadDecision> {
-    const bikes = await this.s._stravaService.listAthleteBikes();
-    if (!this.s.mounted) return StravaUploadDecisions.dontSend;
-    const decision = await showDialog<StravaUploadDecision>(this.s.host.navigator, {
-      kind: 'simple',
-      title: 'Upload to Strava',
-      options: bikes.map((bike) => ({
-        label: bike.isDefault ? `${bike.name} (default)` : bike.name,
-        value: StravaUploadDecisions.bike(bike.id),
-      })),
-      ...(bikes.length === 0 ? { notice: NO_BIKES_NOTICE } : {}),
-      trailingOptions: [
-        { label: 'None', value: StravaUploadDecisions.none },
-        { label: "Don't send to Strava", value: StravaUploadDecisions.dontSend },
-      ],
-      dismissible: true,
-    });
-    return decision ?? StravaUploadDecisions.dontSend;
+  _selectStravaUploadDecision(): Promise<StravaUploadDecision> {
+    return selectStravaUploadDecision(this.s.host.navigator, this.s._stravaService, () => this.s.mounted);
+  }
+
+  /**
+   * Puts the finished ride in the ride library; undefined when that failed (logged). The files'
+   * bytes come from the exports, or are built again when an export failed to save.
+   */
+  async _storeInLibrary(
+    samples: readonly RideSample[],
+    fit: ExportedRideFile | undefined,
+    gpx: ExportedRideFile | undefined,
+    options: FinalizeRideOptions,
+  ): Promise<RideSummaryRecord | undefined> {
+    const first = samples[0];
+    if (!first) return undefined;
+    try {
+      const fitBytes = fit?.bytes ?? buildFitFile(samples);
+      const gpxBytes = gpx?.bytes ?? buildGpxFile(samples);
+      return await new RideLibrary(this.s.platform.documents).store({
+        samples,
+        fit: fitBytes && { fileName: rideFileName(first.timestamp, 'fit'), bytes: fitBytes },
+        gpx: gpxBytes && { fileName: rideFileName(first.timestamp, 'gpx'), bytes: gpxBytes },
+        endDistanceMeters: options.endDistanceMeters,
+        recovered: options.keepRecoveryDataOnFailure,
+      });
+    } catch (e) {
+      logFailure(this.s.platform.log, 'Failed to store the ride in the ride library: ', e);
+      return undefined;
+    }
   }
 
   /** Never fails towards its caller: every failure is logged and reported in the message. */
@@ -121,6 +168,9 @@ export class HomeExport {
     } catch (e) {
       logFailure(s.platform.log, 'Failed to export GPX file: ', e);
     }
+
+    // The library copy is what makes the ride safe: the checkpoint goes only once it is stored.
+    const stored = await this._storeInLibrary(samples, fit, gpx, options);
 
     let deferred = false;
     let upload: HomeUploadOutcome = NOT_ATTEMPTED;
@@ -156,10 +206,21 @@ export class HomeExport {
       }
     }
 
-    const filesOrUploadFailed = !fit || !gpx || (upload.attempted && !upload.succeeded);
-    const safe = !deferred && (samples.length === 0 || !filesOrUploadFailed);
+    // A ride that reached Strava before (a retried recovery) keeps that state unless this upload succeeded.
+    if (stored && !deferred && (stored.upload.state !== 'uploaded' || upload.succeeded)) {
+      try {
+        await new RideLibrary(s.platform.documents).setUpload(stored.id, uploadStateFor(upload));
+      } catch (e) {
+        logFailure(s.platform.log, 'Failed to record the upload state of the ride: ', e);
+      }
+    }
 
-    if (!deferred && (safe || !keepRecoveryDataOnFailure)) {
+    // A failed upload no longer needs the checkpoint once the ride is stored: its page retries it.
+    const filesFailed = !fit || !gpx;
+    const empty = samples.length === 0;
+    const clear = empty || (!deferred && stored !== undefined && (!filesFailed || !keepRecoveryDataOnFailure));
+
+    if (clear) {
       try {
         await s.recovery._clearRideCheckpoint();
       } catch (e) {
@@ -174,7 +235,9 @@ export class HomeExport {
     else if (gpx) text += ` GPX saved to ${gpx.location}. FIT export failed.`;
     else text += ' No files written (no samples).';
     if (upload.message) text += ` ${upload.message}`;
-    if (!safe && keepRecoveryDataOnFailure) text += ' Recovery data kept so the ride can be retried.';
+    if (!empty && !stored) text += ` ${LIBRARY_FAILED}`;
+    if (!clear && !deferred) text += ` ${RECOVERY_KEPT}`;
     s.showMessage(text);
+    if (stored && options.openRideAfter) s.host.openRide?.(stored.id);
   }
 }

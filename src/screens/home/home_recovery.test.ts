@@ -321,23 +321,48 @@ describe('saving', () => {
     expect(rig.platform.log.entries[0]).toMatch(
       new RegExp(`^Failed to persist ride checkpoint: injected ${op} failure\\n`),
     );
+    // Samples whose append went through count as persisted, so the next save does not repeat them.
     expect({
       at: rig.state._lastCheckpointSavedAt,
       count: rig.state._persistedSampleCount,
       path: rig.state._lastCheckpointMetadataPath,
-    }).toEqual(before);
+    }).toEqual({ ...before, count: op === 'appendText' ? before.count : 2 });
 
-    // The next save starts over from the same count; a repeated line is kept by the loader.
     await rig.clock.advance(1000);
     await rig.state.recovery._persistRideCheckpoint({ force: true });
     expect(rig.state._persistedSampleCount).toBe(2);
+    expect(
+      read(rig.root, SAMPLES)
+        .split('\n')
+        .filter((l) => l.trim() !== ''),
+    ).toHaveLength(2);
     const loaded = await newRig(rig.root).state.recovery._loadRideCheckpoint();
-    const expected = op === 'appendText' ? 2 : 3;
-    expect(loaded?.samples).toHaveLength(expected);
-    expect(loaded?.sampleCount).toBe(expected);
+    expect(loaded?.samples).toHaveLength(2);
+    expect(loaded?.sampleCount).toBe(2);
     // A snapshot renamed into place by the failed save is not recorded; it stays until a clear.
     const orphaned = op === 'delete' || step.includes('fixed-name');
     expect(snapshots(rig.root).filter((n) => !n.endsWith('.tmp'))).toHaveLength(orphaned ? 2 : 1);
+  });
+
+  it("an append torn by a failure does not swallow the next save's first sample", async () => {
+    const rig = newRig();
+    startRigRide(rig);
+    recordRigSample(rig, 0);
+    await rig.state.recovery._persistRideCheckpoint({ force: true });
+    recordRigSample(rig, 1);
+    await rig.clock.advance(1000);
+    const original = rig.docs.appendText.bind(rig.docs);
+    rig.docs.appendText = async (p, text) => {
+      rig.docs.appendText = original;
+      await original(p, text.slice(0, 50));
+      throw new Error('storage removed');
+    };
+    await rig.state.recovery._persistRideCheckpoint({ force: true });
+    recordRigSample(rig, 2);
+    await rig.clock.advance(1000);
+    await rig.state.recovery._persistRideCheckpoint({ force: true });
+    const loaded = await newRig(rig.root).state.recovery._loadRideCheckpoint();
+    expect(samplesText(loaded?.samples ?? [])).toEqual(samplesText(rig.state._samples));
   });
 
   it('fails the request when the fallback fails too, and later tasks still run', async () => {
@@ -346,13 +371,17 @@ describe('saving', () => {
     startRigRide(rig);
     recordRigSample(rig, 0);
     rig.docs.failOp = 'appendText';
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, SINGLE), 'an earlier failed save');
     const original = rig.docs.writeFile.bind(rig.docs);
     rig.docs.writeFile = async (p, d) => {
-      if (p.endsWith(SINGLE)) throw new Error('disk full');
+      if (p.includes(SINGLE)) throw new Error('disk full');
       return original(p, d);
     };
     await expect(rig.state.recovery._persistRideCheckpoint({ force: true })).rejects.toThrow('disk full');
     expect(rig.platform.log.entries).toEqual([]);
+    // The single file is written aside, so the one already there is not half overwritten.
+    expect(read(root, SINGLE)).toBe('an earlier failed save');
     rig.docs.writeFile = original;
     await rig.state.recovery._persistRideCheckpoint({ force: true });
     expect(rig.state._persistedSampleCount).toBe(1);

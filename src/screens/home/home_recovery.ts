@@ -1,5 +1,5 @@
 import { logFailure } from '../../platform/debug_log';
-import { baseName, joinPath } from '../../platform/documents';
+import { baseName, joinPath, type LineReadOptions } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
 import { formatLocalIso } from '../../util/time';
 import {
@@ -20,7 +20,18 @@ export const RIDE_CHECKPOINT_SAMPLES_FILE_NAME = 'active_ride_checkpoint.samples
 const METADATA_SNAPSHOT_PREFIX = `${RIDE_CHECKPOINT_METADATA_FILE_NAME}.`;
 /** Where a samples file is rebuilt before it replaces the old one. */
 const SAMPLES_REWRITE_SUFFIX = '.tmp';
+/** Where the single file is written before it replaces the old one. */
+const SINGLE_FILE_WRITE_SUFFIX = '.tmp';
 const MIN_SAVE_INTERVAL_MICROS = 60_000_000;
+/** Beyond these a stored total is damage, not a ride. */
+const MAX_RIDE_DISTANCE_KM = 10_000;
+const MAX_RIDE_CLIMB_METERS = MAX_RIDE_DISTANCE_KM * 1000;
+const MAX_SPEED_KPH = 200;
+/** Slack for the distance a ride may show against its elapsed time (GPS jumps at the start). */
+const DISTANCE_SLACK_KM = 1;
+const MICROS_PER_HOUR = 3_600_000_000;
+/** Unreadable sample lines logged one by one; the rest are summed up in one entry. */
+const LOGGED_BAD_SAMPLE_LINES = 20;
 
 export interface InterruptedRideCheckpointFields {
   startTime: number;
@@ -140,6 +151,86 @@ function readCheckpoint(
 }
 
 /**
+ * Why no ride can have these values, or undefined when it can: a number that is not finite, a
+ * start after the last save, or totals and speeds out of reach of any ride.
+ */
+function implausibleCheckpointReason(c: Readonly<InterruptedRideCheckpointFields>): string | undefined {
+  const numbers: Array<[string, number | undefined]> = [
+    ['startTime', c.startTime],
+    ['lastSavedAt', c.lastSavedAt],
+    ['distanceKm', c.distanceKm],
+    ['totalClimbMeters', c.totalClimbMeters],
+    ['speedKph', c.speedKph],
+    ['avgSpeedKph', c.avgSpeedKph],
+    ['cadence', c.cadence],
+    ['heartRate', c.heartRate],
+    ['leftBalance', c.leftBalance],
+    ['rightBalance', c.rightBalance],
+    ['smoothedSpeedMps', c.smoothedSpeedMps],
+    ['filteredAltitudeForClimb', c.filteredAltitudeForClimb],
+    ['climbReferenceAltitude', c.climbReferenceAltitude],
+  ];
+  for (const [key, value] of numbers) {
+    if (value !== undefined && !Number.isFinite(value)) return `"${key}" is not a finite number`;
+  }
+  if (c.startTime > c.lastSavedAt) return '"startTime" lies after "lastSavedAt"';
+  if (c.distanceKm < 0 || c.distanceKm > MAX_RIDE_DISTANCE_KM) return `"distanceKm" out of range: ${c.distanceKm}`;
+  if (c.totalClimbMeters < 0 || c.totalClimbMeters > MAX_RIDE_CLIMB_METERS) {
+    return `"totalClimbMeters" out of range: ${c.totalClimbMeters}`;
+  }
+  const speeds: Array<[string, number | undefined]> = [
+    ['speedKph', c.speedKph],
+    ['avgSpeedKph', c.avgSpeedKph],
+    ['smoothedSpeedMps', c.smoothedSpeedMps * 3.6],
+  ];
+  for (const [key, kph] of speeds) {
+    if (kph !== undefined && (kph < 0 || kph > MAX_SPEED_KPH)) return `"${key}" out of range: ${kph} km/h`;
+  }
+  const hours = (c.lastSavedAt - c.startTime) / MICROS_PER_HOUR;
+  if (c.distanceKm > MAX_SPEED_KPH * hours + DISTANCE_SLACK_KM) {
+    return `"distanceKm" ${c.distanceKm} needs more than ${MAX_SPEED_KPH} km/h`;
+  }
+  return undefined;
+}
+
+/** Fails with a FormatError when the checkpoint is not one a ride can have left. */
+function requirePlausible(checkpoint: InterruptedRideCheckpoint): InterruptedRideCheckpoint {
+  const reason = implausibleCheckpointReason(checkpoint);
+  if (reason !== undefined) throw new FormatError(`Checkpoint values no ride can reach: ${reason}`);
+  return checkpoint;
+}
+
+/**
+ * A checkpoint rebuilt from the samples alone, for when no metadata survived: the ride runs from
+ * the first sample to the last, its distance is the last sample's, and the climb and GPS-filter
+ * state start over. Undefined without samples.
+ */
+function rebuildCheckpointFromSamples(samples: readonly RideSample[]): InterruptedRideCheckpoint | undefined {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (!first || !last) return undefined;
+  const distanceKm = last.distanceMeters / 1000;
+  const hours = (last.timestamp - first.timestamp) / MICROS_PER_HOUR;
+  return new InterruptedRideCheckpoint({
+    startTime: first.timestamp,
+    lastSavedAt: last.timestamp,
+    samples,
+    distanceKm,
+    totalClimbMeters: 0,
+    speedKph: last.speedMps * 3.6,
+    avgSpeedKph: hours > 0 ? distanceKm / hours : 0,
+    cadence: last.cadence,
+    heartRate: last.heartRate,
+    leftBalance: last.leftBalance,
+    rightBalance: last.rightBalance,
+    smoothedSpeedMps: 0,
+    filteredAltitudeForClimb: undefined,
+    climbReferenceAltitude: undefined,
+    sampleCount: samples.length,
+  });
+}
+
+/**
  * Sort key of a metadata file, from its name: 0 for the fixed-name file, the stamp for a
  * snapshot (with or without ".tmp"), −1 for anything else.
  */
@@ -183,13 +274,13 @@ export function reconcileRecoveredCheckpointMetadata(metadata: JsonObject, loade
 /** What the sample-file reader needs of the platform. */
 export interface SampleFileSource {
   exists(path: string): Promise<boolean>;
-  readLineBatches(path: string): AsyncIterable<readonly string[]>;
+  readLineBatches(path: string, options?: LineReadOptions): AsyncIterable<readonly string[]>;
 }
 
 /**
- * The JSON objects of a samples file, streamed line by line. A bad line is logged and ends
- * the reading there, so a torn last line costs only itself; a failure of the file itself
- * passes to the caller, except malformed bytes, which end the reading like a bad line.
+ * The JSON objects of a samples file, streamed line by line. A line that is not a JSON object
+ * (torn, garbage, malformed bytes) is logged and skipped, and the reading goes on, so damage
+ * costs only the lines it hit; a failure of the file itself passes to the caller.
  */
 export async function loadRideCheckpointSampleJsonFromFile(
   documents: SampleFileSource,
@@ -201,37 +292,60 @@ export async function loadRideCheckpointSampleJsonFromFile(
   return result;
 }
 
-/** `loadRideCheckpointSampleJsonFromFile`, handing each object to `visit` as it is read. */
+/** Logs unreadable sample lines, the first ones each on its own, the rest in one entry. */
+class BadLineLog {
+  private count = 0;
+  constructor(private readonly log: { log(entry: string): void }) {}
+  add(error: unknown): void {
+    if (++this.count <= LOGGED_BAD_SAMPLE_LINES)
+      logFailure(this.log, 'Failed to parse ride checkpoint sample line: ', error);
+  }
+  finish(): void {
+    const more = this.count - LOGGED_BAD_SAMPLE_LINES;
+    if (more > 0) {
+      logFailure(
+        this.log,
+        'Failed to parse ride checkpoint sample line: ',
+        new FormatError(`${more} more unreadable lines skipped`),
+      );
+    }
+  }
+}
+
+/**
+ * `loadRideCheckpointSampleJsonFromFile`, handing each object to `visit` as it is read; a visit
+ * that throws counts its line as unreadable.
+ */
 async function forEachRideCheckpointSampleJson(
   documents: SampleFileSource,
   file: string,
   log: { log(entry: string): void },
-  visit: (json: JsonObject) => void,
+  visit: (json: JsonObject) => unknown,
 ): Promise<void> {
+  const bad = new BadLineLog(log);
   if (!(await documents.exists(file))) return;
-  try {
-    for await (const lines of documents.readLineBatches(file)) {
-      for (const line of lines) {
-        let json: JsonObject | undefined;
-        try {
-          json = tryParseRideCheckpointSampleJsonLine(line);
-        } catch (error) {
-          logFailure(log, 'Failed to parse ride checkpoint sample line: ', error);
-          return;
-        }
+  let lineNumber = 0;
+  // Malformed bytes come through as U+FFFD, which no line the writer produced holds.
+  for await (const lines of documents.readLineBatches(file, { malformed: 'replace' })) {
+    for (const line of lines) {
+      lineNumber++;
+      try {
+        if (line.includes('\ufffd')) throw new FormatError(`Malformed UTF-8 in line ${lineNumber} of ${file}`);
+        const json = tryParseRideCheckpointSampleJsonLine(line);
         if (json !== undefined) visit(json);
+      } catch (error) {
+        bad.add(error);
       }
     }
-  } catch (error) {
-    // A flipped byte would otherwise make the whole ride unreadable; the adapters decode line
-    // by line, so every line before the damage has already been read.
-    if (!(error instanceof FormatError)) throw error;
-    logFailure(log, 'Failed to parse ride checkpoint sample line: ', error);
   }
+  bad.finish();
 }
 
 /** The checkpoint part of the home screen: saves, clears and loads, one file task at a time. */
 export class HomeRecovery {
+  /** An append was started and has not been seen to finish. */
+  private appendMayBeTorn = false;
+
   constructor(private readonly s: HomeScreenState) {}
 
   private get documents() {
@@ -258,9 +372,12 @@ export class HomeRecovery {
   async _rideCheckpointMetadataFiles(): Promise<string[]> {
     const fixed = await this._rideCheckpointMetadataFile();
     const files: string[] = [];
-    if (await this.documents.exists(fixed)) files.push(fixed);
     const directory = fixed.slice(0, fixed.length - RIDE_CHECKPOINT_METADATA_FILE_NAME.length - 1) || '/';
-    for (const entry of await this.documents.list(directory)) {
+    const entries = await this.documents.list(directory);
+    // A directory in the fixed file's place is no metadata, and a clear could not delete it.
+    const fixedIsDirectory = entries.some((e) => e.path === fixed && e.kind !== 'file');
+    if (!fixedIsDirectory && (await this.documents.exists(fixed))) files.push(fixed);
+    for (const entry of entries) {
       if (entry.kind === 'file' && baseName(entry.path).startsWith(METADATA_SNAPSHOT_PREFIX)) files.push(entry.path);
     }
     return files;
@@ -318,7 +435,14 @@ export class HomeRecovery {
       const from = Math.min(Math.max(s._persistedSampleCount, 0), samples.length);
       if (from < samples.length) {
         const lines = samples.slice(from).map((x) => encodeCheckpointJson(x.toJson()));
-        await this.documents.appendText(await this._rideCheckpointSamplesFile(), `${lines.join('\n')}\n`);
+        // After a failed append the file may end in a torn line: a line end first keeps the
+        // next sample out of it (the blank line this may leave is skipped when loading).
+        const lead = this.appendMayBeTorn ? '\n' : '';
+        this.appendMayBeTorn = true;
+        await this.documents.appendText(await this._rideCheckpointSamplesFile(), `${lead}${lines.join('\n')}\n`);
+        this.appendMayBeTorn = false;
+        // The file holds these now, whatever fails below: the next save must not append them again.
+        s._persistedSampleCount = samples.length;
       }
       const metadataFile = await this._rideCheckpointMetadataFile();
       const snapshot = `${metadataFile}.${now}`;
@@ -335,7 +459,10 @@ export class HomeRecovery {
       s._lastCheckpointSavedAt = now;
       s._persistedSampleCount = samples.length;
     } catch (error) {
-      await this.documents.writeFile(await this._rideCheckpointFile(), encodeCheckpointJson(checkpoint.toJson()));
+      // Written aside and renamed into place, so an older single file is never half overwritten.
+      const single = await this._rideCheckpointFile();
+      await this.documents.writeFile(`${single}${SINGLE_FILE_WRITE_SUFFIX}`, encodeCheckpointJson(checkpoint.toJson()));
+      await this.documents.rename(`${single}${SINGLE_FILE_WRITE_SUFFIX}`, single);
       logFailure(s.platform.log, 'Failed to persist ride checkpoint: ', error);
     }
   }
@@ -346,8 +473,10 @@ export class HomeRecovery {
       const s = this.s;
       try {
         const samplesFile = await this._rideCheckpointSamplesFile();
+        const single = await this._rideCheckpointFile();
         const files = [
-          await this._rideCheckpointFile(),
+          single,
+          `${single}${SINGLE_FILE_WRITE_SUFFIX}`,
           ...(await this._rideCheckpointMetadataFiles()),
           samplesFile,
           `${samplesFile}${SAMPLES_REWRITE_SUFFIX}`,
@@ -380,30 +509,39 @@ export class HomeRecovery {
     });
   }
 
-  /** The samples file as records; a sample that does not convert ends the list there. */
+  /**
+   * The samples file as records. A line that does not convert is logged and skipped; a sample
+   * is kept only when it comes after the last one kept, so a sample appended twice (by a save
+   * that failed after its append) or a line out of place counts once.
+   */
   async _loadRideCheckpointSamples(file: string): Promise<RideSample[]> {
-    const log = this.s.platform.log;
     const samples: RideSample[] = [];
-    let failure: { error: unknown } | undefined;
-    // Converted as read, so that a long ride's parsed objects die young instead of all
-    // surviving to the end; the reading goes on after a failure, to log a torn line first.
-    await forEachRideCheckpointSampleJson(this.documents, file, log, (json) => {
-      if (failure) return;
-      try {
-        samples.push(RideSample.fromJson(json));
-      } catch (error) {
-        failure = { error };
-      }
+    let lastKept = Number.NEGATIVE_INFINITY;
+    await forEachRideCheckpointSampleJson(this.documents, file, this.s.platform.log, (json) => {
+      const sample = RideSample.fromJson(json);
+      if (!(sample.timestamp > lastKept)) return;
+      samples.push(sample);
+      lastKept = sample.timestamp;
     });
-    // One wrong-typed value must not cost the whole ride: keep the samples before it, as with
-    // a torn line.
-    if (failure) logFailure(log, 'Failed to parse ride checkpoint sample line: ', failure.error);
     return samples;
   }
 
-  /** The stored ride, or undefined when there is none; never fails. */
+  /**
+   * The stored ride, or undefined when there is none; never fails. When no metadata file and no
+   * single file gives a usable checkpoint, the ride is rebuilt from its samples; nothing is
+   * deleted while the samples file holds a ride.
+   */
   async _loadRideCheckpoint(): Promise<InterruptedRideCheckpoint | undefined> {
     const log = this.s.platform.log;
+    // Read once per load: every candidate joins the same file, and a long ride's is large.
+    let samplesRead: Promise<RideSample[]> | undefined;
+    const samples = () => {
+      samplesRead ??= this._rideCheckpointSamplesFile().then((f) => this._loadRideCheckpointSamples(f));
+      samplesRead.catch(() => {
+        samplesRead = undefined;
+      });
+      return samplesRead;
+    };
     try {
       const listed = await this._rideCheckpointMetadataFiles();
       const complete = listed.filter((f) => !f.endsWith('.tmp'));
@@ -416,26 +554,51 @@ export class HomeRecovery {
           if (text.trim() === '') continue;
           const json: unknown = JSON.parse(text);
           if (!isJsonObject(json)) continue;
-          const samples = await this._loadRideCheckpointSamples(await this._rideCheckpointSamplesFile());
-          const reconciled = reconcileRecoveredCheckpointMetadata(json, samples.length);
-          return InterruptedRideCheckpoint.fromMetadataJson(reconciled, samples);
+          const read = await samples();
+          const reconciled = reconcileRecoveredCheckpointMetadata(json, read.length);
+          return requirePlausible(InterruptedRideCheckpoint.fromMetadataJson(reconciled, read));
         } catch (error) {
           logFailure(log, `Failed to read ride checkpoint metadata ${file}: `, error);
         }
       }
       const single = await this._rideCheckpointFile();
-      if (!(await this.documents.exists(single))) return undefined;
-      const text = await this.documents.readText(single);
-      if (text.trim() !== '') {
-        const json: unknown = JSON.parse(text);
-        if (isJsonObject(json)) return InterruptedRideCheckpoint.fromJson({ ...json });
+      if (await this.documents.exists(single)) {
+        const text = await this.documents.readText(single);
+        if (text.trim() !== '') {
+          const json: unknown = JSON.parse(text);
+          if (isJsonObject(json)) return requirePlausible(InterruptedRideCheckpoint.fromJson({ ...json }));
+        }
+        await this.documents.delete(single);
       }
-      await this.documents.delete(single);
-      return undefined;
+      return this._rebuildFromSamples(await samples());
     } catch (error) {
       logFailure(log, 'Failed to load ride checkpoint: ', error);
-      await this._clearRideCheckpoint();
+      let read: RideSample[];
+      try {
+        read = await samples();
+      } catch (readError) {
+        // Samples that could not be read now may be read at the next start: nothing is deleted.
+        logFailure(log, 'Failed to rebuild ride checkpoint from its samples: ', readError);
+        return undefined;
+      }
+      const rebuilt = this._rebuildFromSamples(read);
+      if (rebuilt) return rebuilt;
+      if (read.length === 0) await this._clearRideCheckpoint();
       return undefined;
     }
+  }
+
+  /** The ride as its samples alone tell it, or undefined when they tell none a ride can have. */
+  private _rebuildFromSamples(samples: readonly RideSample[]): InterruptedRideCheckpoint | undefined {
+    const rebuilt = rebuildCheckpointFromSamples(samples);
+    if (!rebuilt) return undefined;
+    const reason = implausibleCheckpointReason(rebuilt);
+    if (reason === undefined) return rebuilt;
+    logFailure(
+      this.s.platform.log,
+      'Failed to rebuild ride checkpoint from its samples: ',
+      new FormatError(`Checkpoint values no ride can reach: ${reason}`),
+    );
+    return undefined;
   }
 }

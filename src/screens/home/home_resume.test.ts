@@ -283,6 +283,29 @@ describe('resume', () => {
   });
 });
 
+describe('a resume that fails halfway through its state update', () => {
+  it('leaves no ride shown as running without a sampler', async () => {
+    const r = rig((clock) => {
+      const cp = checkpoint(clock);
+      return Object.defineProperty({ ...cp }, 'smoothedSpeedMps', {
+        get: () => {
+          throw new RangeError('Maximum call stack size exceeded');
+        },
+      });
+    });
+    r.state._bikeData.distanceKm = 3.3;
+    const run = r.state.resume._restoreInterruptedRideIfNeeded();
+    await r.clock.advance(20);
+    r.answer(true);
+    await r.clock.advance(20);
+    await expect(run).rejects.toThrow('Maximum call stack size exceeded');
+    expect(r.state._isRunning).toBe(false);
+    expect(r.state._sampleTimer).toBeUndefined();
+    expect(r.state._bikeData.distanceKm).toBe(3.3);
+    expect(r.state._samples).toEqual([]);
+  });
+});
+
 describe('outcomes and retries', () => {
   it('End ride finishes the ride and clears the retry flag', async () => {
     const r = rig((clock) => checkpoint(clock));

@@ -86,7 +86,7 @@ export function restoreWindowedRollingAverage(
 ): number {
   average.reset();
   let result = 0;
-  for (const pair of [...pairs].sort(byTime)) {
+  for (const pair of Array.from(pairs).sort(byTime)) {
     if (pair.timestamp >= reference - POWER_WINDOW_US && pair.timestamp <= reference) result = average.add(pair.value);
   }
   return result;
@@ -99,13 +99,22 @@ export function restoreWindowedTimeAverage(
   reference: number,
 ): number | undefined {
   average.clear();
-  for (const pair of [...pairs].sort(byTime)) {
+  for (const pair of Array.from(pairs).sort(byTime)) {
     if (pair.timestamp >= reference - BALANCE_WINDOW_US && pair.timestamp <= reference) {
       average.append(pair.timestamp, pair.value);
       average._prune(pair.timestamp);
     }
   }
   return average.average;
+}
+
+/**
+ * Replaces the list's content in place. Element by element: spreading a ride's samples into one
+ * call's arguments overflows the stack past about 125,000 of them (a 35-hour ride).
+ */
+function replaceContent<T>(list: T[], content: readonly T[]): void {
+  list.length = 0;
+  for (const item of content) list.push(item);
 }
 
 /** Everything a resume overwrites, kept for the rollback. */
@@ -186,6 +195,11 @@ export class HomeResume {
       if (!this.s._recoveryRetryScheduled) this._scheduleRecoveryRetry();
       return;
     }
+    await this._finishInterruptedRide(checkpoint);
+  }
+
+  /** Hands an interrupted ride to finalization, marked as being finished while it runs. */
+  private async _finishInterruptedRide(checkpoint: ResumableCheckpoint): Promise<void> {
     if (!(await this.s.background._prepareRideRuntime())) return;
     this.s._setRecoveredRideFinalizationActive(true);
     try {
@@ -200,6 +214,21 @@ export class HomeResume {
       this.s._setRecoveredRideFinalizationActive(false);
       await this.s.background._stopActiveRideRuntime();
     }
+  }
+
+  /**
+   * Runs before a new ride clears the checkpoint files: an interrupted ride still on disk (the
+   * rider was elsewhere when it was found, or left it unanswered) is finished first, so that its
+   * samples are written to files rather than deleted unseen. A recovery run in progress is
+   * joined first; it may have resumed the ride, which the caller then sees as running.
+   */
+  async _finishLeftoverRideBeforeStart(): Promise<void> {
+    const s = this.s;
+    if (s._restoreInProgress) await s._restoreInProgress.catch(() => undefined);
+    if (s._isRunning || s._recoveredRideFinalizationActive || !s.mounted) return;
+    const checkpoint = await s.recovery._loadRideCheckpoint();
+    if (!checkpoint || checkpoint.samples.length === 0 || !s.mounted || s._isRunning) return;
+    await this._finishInterruptedRide(checkpoint);
   }
 
   /** True when the home route became the current route within 5 s, checked frame by frame. */
@@ -231,7 +260,7 @@ export class HomeResume {
     if (!(await s.control._prepareRideStart())) return false;
 
     const snapshot: RideSnapshot = {
-      samples: [...s._samples],
+      samples: s._samples.slice(),
       rideStartTime: s._rideStartTime,
       bikeData: snapshotBikeData(s._bikeData),
       currentPower: s._currentPower,
@@ -250,8 +279,31 @@ export class HomeResume {
       return false;
     }
 
+    /** Puts back every value the resume changed, in one state update. */
+    const rollBack = () => {
+      s.setState(() => {
+        replaceContent(s._samples, snapshot.samples);
+        s._rideStartTime = snapshot.rideStartTime;
+        restoreBikeData(s._bikeData, snapshot.bikeData);
+        s._currentPower = snapshot.currentPower;
+        s._lastAcceptedPosition = snapshot.lastAcceptedPosition;
+        s._lastAcceptedPositionTime = snapshot.lastAcceptedPositionTime;
+        s._lastAcceptedBearing = snapshot.lastAcceptedBearing;
+        s._smoothedSpeedMps = snapshot.smoothedSpeedMps;
+        s._filteredAltitudeForClimb = snapshot.filteredAltitudeForClimb;
+        s._climbReferenceAltitude = snapshot.climbReferenceAltitude;
+        s._lastCheckpointSavedAt = snapshot.lastCheckpointSavedAt;
+        s._persistedSampleCount = snapshot.persistedSampleCount;
+        s._isRunning = false;
+        s._leftBalanceAverage.clear();
+        s._rightBalanceAverage.clear();
+        s._power3sAverage.reset();
+        s._power20minAverage.reset();
+      });
+    };
+
     try {
-      const sorted = [...checkpoint.samples].sort((a, b) => a.timestamp - b.timestamp);
+      const sorted = checkpoint.samples.slice().sort((a, b) => a.timestamp - b.timestamp);
       const last = sorted.at(-1);
       const lastPosition = this._positionFromSample(last);
       const currentPower = last ? (last.power ?? 0) : 0;
@@ -281,7 +333,7 @@ export class HomeResume {
       s.setState(() => {
         s._isRunning = true;
         s._rideStartTime = checkpoint.startTime;
-        s._samples.splice(0, s._samples.length, ...sorted);
+        replaceContent(s._samples, sorted);
         const d = s._bikeData;
         d.distanceKm = checkpoint.distanceKm;
         d.duration = now - checkpoint.startTime;
@@ -317,25 +369,7 @@ export class HomeResume {
         await s.gps._startLocationStream();
       } catch (error) {
         logFailure(s.platform.log, 'Failed to restart location stream after ride resume: ', error);
-        s.setState(() => {
-          s._samples.splice(0, s._samples.length, ...snapshot.samples);
-          s._rideStartTime = snapshot.rideStartTime;
-          restoreBikeData(s._bikeData, snapshot.bikeData);
-          s._currentPower = snapshot.currentPower;
-          s._lastAcceptedPosition = snapshot.lastAcceptedPosition;
-          s._lastAcceptedPositionTime = snapshot.lastAcceptedPositionTime;
-          s._lastAcceptedBearing = snapshot.lastAcceptedBearing;
-          s._smoothedSpeedMps = snapshot.smoothedSpeedMps;
-          s._filteredAltitudeForClimb = snapshot.filteredAltitudeForClimb;
-          s._climbReferenceAltitude = snapshot.climbReferenceAltitude;
-          s._lastCheckpointSavedAt = snapshot.lastCheckpointSavedAt;
-          s._persistedSampleCount = snapshot.persistedSampleCount;
-          s._isRunning = false;
-          s._leftBalanceAverage.clear();
-          s._rightBalanceAverage.clear();
-          s._power3sAverage.reset();
-          s._power20minAverage.reset();
-        });
+        rollBack();
         await s.background._stopActiveRideRuntime();
         return false;
       }
@@ -351,6 +385,9 @@ export class HomeResume {
       s.showMessage('Interrupted ride resumed.');
       return true;
     } catch (error) {
+      // A failure halfway through the state update must not leave a ride shown as running with
+      // no sampler behind it.
+      if (s._isRunning && s._sampleTimer === undefined) rollBack();
       await s.background._stopActiveRideRuntime();
       throw error;
     }
@@ -359,9 +396,9 @@ export class HomeResume {
   /** The samples, closed by a sample at `endTime` when that lies after the last one. */
   _samplesWithRecoveredEndTime(samples: readonly RideSample[], endTime: number): RideSample[] {
     const last = samples.at(-1);
-    if (!last || endTime <= last.timestamp) return [...samples];
-    return [
-      ...samples,
+    const closed = samples.slice();
+    if (!last || endTime <= last.timestamp) return closed;
+    closed.push(
       new RideSample({
         timestamp: endTime,
         latitude: last.latitude,
@@ -377,7 +414,8 @@ export class HomeResume {
         distanceMeters: last.distanceMeters,
         speedMps: 0,
       }),
-    ];
+    );
+    return closed;
   }
 
   /** A fix rebuilt from a sample, or undefined when it has no coordinates. */

@@ -34,6 +34,8 @@ export interface HomeHost {
   readonly route: RouteEntry | undefined;
   /** Opens the "/config" route; resolves once it is closed. */
   openSettings(): Promise<void>;
+  /** Opens a stored ride's page (after End). */
+  openRide?(id: string): void;
 }
 
 /** The heart-rate service's published values the home screen reads. */
@@ -82,6 +84,7 @@ export interface HomeUploadOutcome {
   attempted: boolean;
   succeeded: boolean;
   message?: string | undefined;
+  activityId?: number | undefined;
 }
 
 /** A bike the rider can pick for the upload. */

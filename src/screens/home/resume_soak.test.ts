@@ -44,7 +44,8 @@ function live(dir: string, args: string[], killAfterMs?: number): Promise<Life> 
       err += d.toString();
     });
     child.on('error', fail);
-    child.on('exit', (code, signal) => {
+    // 'close', not 'exit': output still in the pipe when the process ends arrives before it.
+    child.on('close', (code, signal) => {
       clearTimeout(timer);
       const killed = signal === 'SIGKILL';
       if (!killed && code !== 0) return fail(new Error(`life ${args.join(' ')} ended with ${code}: ${out}\n${err}`));

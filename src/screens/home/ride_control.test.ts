@@ -149,7 +149,7 @@ describe('start-up and disposal', () => {
         }),
     );
     const toggle = home.state.control._toggleRunState();
-    await flushMicrotasks();
+    await vi.waitFor(() => expect(home.spies.clear).toHaveBeenCalled());
     home.host.mounted = false;
     home.state.control.dispose();
     release();
@@ -252,6 +252,19 @@ describe('Start', () => {
     await home.state.control._toggleRunState();
     expect(home.state._isRunning).toBe(false);
     expect(home.host.messages).toEqual([]);
+  });
+
+  it('asks for persistent storage when a ride starts, and a refusal does not stop the ride', async () => {
+    const home = await startedHome();
+    const persist = vi.fn().mockRejectedValue(new Error('no storage manager'));
+    Object.assign(home.platform, { requestPersistentStorage: persist });
+    await home.state.control._toggleRunState();
+    await flushMicrotasks();
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(home.state._isRunning).toBe(true);
+    expect(home.platform.log.startingWith('Failed to request persistent storage: no storage manager\n')).toHaveLength(
+      1,
+    );
   });
 
   it('starting in the background shows the ride notification', async () => {

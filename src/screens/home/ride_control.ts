@@ -83,7 +83,14 @@ export class RideControl {
       await this.ending;
       return;
     }
+    // The clear below would otherwise delete an interrupted ride that is still on disk.
+    await s.resume._finishLeftoverRideBeforeStart();
+    if (s._isRunning || this.disposed) return;
     if (!(await this._prepareRideStart())) return;
+    // Finished rides live in the app's storage; ask the browser not to evict it.
+    s.platform.requestPersistentStorage?.().catch((e: unknown) => {
+      logFailure(s.platform.log, 'Failed to request persistent storage: ', e);
+    });
     await s.recovery._clearRideCheckpoint();
     // A screen removed while the checks were pending must not leave an ownerless sampler behind.
     if (this.disposed) return;
@@ -209,8 +216,10 @@ export class RideControl {
     await s.export._finalizeRide({
       messagePrefix: 'Ride ended.',
       keepRecoveryDataOnFailure: false,
-      samples: [...s._samples],
+      samples: s._samples.slice(),
       rideStartTime: s._rideStartTime,
+      endDistanceMeters: s._bikeData.distanceKm * 1000,
+      openRideAfter: true,
     });
   }
 
