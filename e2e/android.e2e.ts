@@ -65,8 +65,8 @@ test.describe('the Android shell over Capacitor’s bridge', () => {
       };
     });
     expect(out).toMatchObject({
-      show: undefined,
-      hide: undefined,
+      show: null,
+      hide: null,
       saved: 'Download/ride_x.fit',
       media: { status: 'best_effort' },
       echoed: { isBytes: true, values: [0, 255, 16] },
@@ -321,6 +321,20 @@ test.describe('the Android shell over Capacitor’s bridge', () => {
     await expect.poll(() => appMessage(page)).toBe('Notification permission is required.');
     expect(await home(page).isRunning()).toBe(false);
     expect(await page.evaluate(() => window.__nativeStandIn.serviceRunning)).toBe(false);
+  });
+
+  test('the host channels of the shell pass the channel contracts', async ({ page }) => {
+    await openShell(page);
+    const report = await page.evaluate(() => {
+      const controls = window.__kestrovaAndroid?.channels;
+      if (!controls) throw new Error('The shell registered no channel controls.');
+      // The native side's test plugin: the channel's calls go to the handler the suite installs.
+      return controls.runContract((name, handler) => {
+        window.__nativeStandIn.handlers[name] = handler;
+      });
+    });
+    expect(report.failed).toEqual([]);
+    expect(report.passed.length).toBeGreaterThan(6);
   });
 
   test('the documents adapter of the shell passes the documents contract', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import type { ChannelArguments, MethodCallHandler } from '../../src/platform/channels';
 import type { Platform } from '../../src/platform/platform';
 import type { ContractReport } from '../../src/platform/web/documents_contract_run';
 
@@ -37,6 +38,8 @@ export interface StandInFix {
 
 export interface NativeStandIn {
   calls: NativeCall[];
+  /** Channels a test plugin forwards to a page-side handler, as the transport contract installs them. */
+  handlers: Record<string, MethodCallHandler | undefined>;
   /** Answers of RideHost.invoke by "channel method": a value to resolve with, or an error to reject with. */
   answers: Record<string, { value?: unknown; error?: { message: string; code?: string } }>;
   /** Answers of the runtime permission request by name; "granted" for the others. */
@@ -66,7 +69,14 @@ declare global {
     __nativeStandIn: NativeStandIn;
     /** The platform the app runs on, from its home screen. */
     __shellPlatform: () => Platform;
-    __kestrovaAndroid?: { documents: { runContract(): Promise<ContractReport> } };
+    __kestrovaAndroid?: {
+      documents: { runContract(): Promise<ContractReport> };
+      channels: {
+        runContract(
+          setHandler: (name: string, handler: MethodCallHandler | undefined) => void,
+        ): Promise<ContractReport>;
+      };
+    };
   }
 }
 
@@ -129,20 +139,28 @@ function installStandIn(pluginNames: string[]): void {
         listeners.delete(String(call.options.callbackId));
         return;
       }
-      let answer: Answer;
-      try {
-        answer = { data: handle(call.pluginId, call.methodName, call.options) };
-      } catch (error) {
-        answer = { error: error as { message: string; code?: string } };
-      }
-      send({
-        callbackId: call.callbackId,
-        pluginId: call.pluginId,
-        methodName: call.methodName,
-        save: false,
-        ...(answer.error ? { success: false, error: answer.error } : { success: true, data: answer.data ?? {} }),
-      });
+      // Answers come once the handler settles, as a plugin call resolved on another thread does.
+      Promise.resolve()
+        .then(() => handle(call.pluginId, call.methodName, call.options))
+        .then(
+          (data): Answer => ({ data }),
+          (error): Answer => ({ error: nativeError(error) }),
+        )
+        .then((answer) =>
+          send({
+            callbackId: call.callbackId,
+            pluginId: call.pluginId,
+            methodName: call.methodName,
+            save: false,
+            ...(answer.error ? { success: false, error: answer.error } : { success: true, data: answer.data ?? {} }),
+          }),
+        );
     },
+  };
+  /** What call.reject(message, code) sends: a page-side PlatformError keeps its code and message. */
+  const nativeError = (error: unknown): { message: string; code?: string } => {
+    const e = error as { message?: string; code?: string; platformMessage?: string };
+    return { message: e.platformMessage ?? e.message ?? String(error), ...(e.code ? { code: e.code } : {}) };
   };
   const listeners = new Map<string, { pluginId: string; eventName: string }>();
   const queue: unknown[] = [];
@@ -161,21 +179,56 @@ function installStandIn(pluginNames: string[]): void {
   let tickSeq = 0;
   let nativeNow = 0;
 
-  const rideHostInvoke = (o: Record<string, unknown>): unknown => {
+  const invalid = (message: string) => reject(message, 'INVALID_ARGUMENTS');
+  // The argument checks of the Java side, so a call the phone refuses is refused here too.
+  const notificationId = (args: Record<string, unknown>) => {
+    if (typeof args.notificationId !== 'number' || !Number.isInteger(args.notificationId)) {
+      invalid('notificationId must be an integer');
+    }
+  };
+  const text = (args: Record<string, unknown>, key: string, nonEmpty: boolean) => {
+    const v = args[key];
+    if (typeof v !== 'string' || (nonEmpty && v === '')) invalid(`${key} must be text`);
+  };
+  const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const rideHostInvoke = async (o: Record<string, unknown>): Promise<unknown> => {
     const channelName = String(o.channel);
     const method = String(o.method);
-    const args = (o.arguments ?? {}) as Record<string, unknown>;
+    const wireArgs = o.arguments as Record<string, unknown> | undefined;
+    const args = wireArgs ?? {};
+    // A test plugin forwarding a channel to a page-side handler, bytes decoded as Java gets them.
+    const forward = standIn.handlers[channelName];
+    if (forward) {
+      const decoded = wireArgs
+        ? Object.fromEntries(
+            Object.entries(wireArgs).map(([k, v]) => {
+              const b64 = (v as { $bytes?: unknown } | null)?.$bytes;
+              return [k, typeof b64 === 'string' ? decode(b64) : v];
+            }),
+          )
+        : undefined;
+      return { value: await forward(method, decoded as ChannelArguments | undefined) };
+    }
     const scripted = standIn.answers[`${channelName} ${method}`];
     if (scripted?.error) reject(scripted.error.message, scripted.error.code);
     if (scripted && 'value' in scripted) return { value: scripted.value };
     switch (`${channelName} ${method}`) {
       case 'kestrova/background_notification showRideNotification':
+        notificationId(args);
+        for (const key of ['channelId', 'title', 'content']) text(args, key, false);
+        return { value: null };
       case 'kestrova/background_notification hideRideNotification':
-        if (typeof args.notificationId !== 'number') reject('notificationId must be an integer', 'INVALID_ARGUMENTS');
+        notificationId(args);
         return { value: null };
       case 'kestrova/file_export saveToDownloads': {
+        text(args, 'fileName', true);
+        const name = String(args.fileName);
+        if ([...name].some((c) => c === '/' || c === '\\' || c.charCodeAt(0) < 0x20) || name === '.' || name === '..') {
+          invalid('fileName must be a plain file name');
+        }
+        text(args, 'mimeType', true);
         const bytes = (args.bytes as { $bytes?: unknown } | undefined)?.$bytes;
-        if (typeof bytes !== 'string') reject('bytes must be a byte array', 'INVALID_ARGUMENTS');
+        if (typeof bytes !== 'string') invalid('bytes must be a byte array');
         const binary = atob(bytes as string);
         standIn.saved.push({
           fileName: String(args.fileName),
@@ -245,6 +298,7 @@ function installStandIn(pluginNames: string[]): void {
 
   const standIn: NativeStandIn = {
     calls: [],
+    handlers: {},
     answers: {},
     permissions: {},
     saved: [],

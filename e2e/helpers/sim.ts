@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import type { SimBleCentral } from '../../src/platform/sim/sim_ble';
+import type { PageContract } from '../../src/platform/sim/sim_contracts';
 import type { ContractReport } from '../../src/platform/sim/sim_documents';
 import type { SimChannelMode } from '../../src/platform/sim/sim_host';
 import type { SimKeepAwake } from '../../src/platform/sim/sim_keep_awake';
@@ -162,4 +163,5 @@ export interface SimControls {
   host: { setMode(channel: string, mode: SimChannelMode): void };
   keepAwake: SimKeepAwake;
   documents?: { runContract(): Promise<ContractReport> };
+  contracts?: { run(name: PageContract): Promise<ContractReport> };
 }

@@ -1,4 +1,5 @@
 import type { BleCentral, BleStatus } from './ble';
+import { PlatformError } from './errors';
 import { createStream, type Stream } from './stream';
 
 /** A BLE client with a fixed status that finds nothing and connects to nothing. */
@@ -12,6 +13,9 @@ export function idleCentral(status: BleStatus): BleCentral {
     connectToDevice: () => never(),
     connectToAdvertisingDevice: () => never(),
     subscribeToCharacteristic: () => never(),
-    readCharacteristic: async () => new Uint8Array(),
+    // Nothing is ever connected, so a read fails as it does on any central without a link.
+    readCharacteristic: async () => {
+      throw new PlatformError('notConnected', 'Device is not connected');
+    },
   };
 }

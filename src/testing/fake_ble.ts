@@ -13,6 +13,7 @@ import {
   type Uuid,
   uuid16,
 } from '../platform/ble';
+import { PlatformError } from '../platform/errors';
 import { BroadcastStream, createStream, type Emitter, type Stream } from '../platform/stream';
 
 export interface FakeConnection {
@@ -23,6 +24,8 @@ export interface FakeConnection {
   readonly discovery: DiscoveryMap;
   readonly connectionTimeoutMs: number;
   cancelled: boolean;
+  /** The last state emitted to the client. */
+  readonly state: DeviceConnectionState | undefined;
   emit(state: DeviceConnectionState): void;
   error(error: unknown): void;
 }
@@ -39,7 +42,11 @@ export interface FakeScan {
 
 const key = (c: QualifiedCharacteristic) => `${c.deviceId}|${c.serviceId}|${c.characteristicId}`;
 
-/** A BLE client driven by the test: it records every call and lets the test answer it. */
+/**
+ * A BLE client driven by the test: it records every call and lets the test answer it. As a real
+ * central does, it hands a scan only the advertisements of wanted services, and reads and
+ * notifications work only over a connected link, for characteristics discovered on it.
+ */
 export class FakeBle implements BleCentral {
   status: BleStatus = 'ready';
   readonly statusStream = new BroadcastStream<BleStatus>();
@@ -76,7 +83,9 @@ export class FakeBle implements BleCentral {
       withServices: options.withServices,
       scanMode: options.scanMode,
       cancelled: false,
-      advertise: (d) => emitter?.data(d),
+      advertise: (d) => {
+        if (advertisesAny(d, options.withServices)) emitter?.data(d);
+      },
       error: (e) => emitter?.error(e),
       end: endScan,
     };
@@ -95,6 +104,7 @@ export class FakeBle implements BleCentral {
     options: ConnectOptions & Partial<AdvertisingConnectOptions>,
   ): Stream<ConnectionStateUpdate> {
     let emitter: Emitter<ConnectionStateUpdate> | undefined;
+    let state: DeviceConnectionState | undefined;
     const c: FakeConnection = {
       kind,
       id: options.id,
@@ -103,7 +113,13 @@ export class FakeBle implements BleCentral {
       discovery: options.servicesWithCharacteristicsToDiscover,
       connectionTimeoutMs: options.connectionTimeoutMs,
       cancelled: false,
-      emit: (state) => emitter?.data({ deviceId: options.id, connectionState: state }),
+      get state() {
+        return state;
+      },
+      emit: (next) => {
+        state = next;
+        emitter?.data({ deviceId: options.id, connectionState: next });
+      },
       error: (e) => emitter?.error(e),
     };
     this.connections.push(c);
@@ -123,8 +139,21 @@ export class FakeBle implements BleCentral {
     return this.connection('advertising', options);
   }
 
+  /** The live connected link to a device, if any. */
+  private link(deviceId: string): FakeConnection | undefined {
+    return this.connections.findLast((c) => c.id === deviceId && !c.cancelled && c.state === 'connected');
+  }
+
   subscribeToCharacteristic(c: QualifiedCharacteristic): Stream<Uint8Array> {
     for (const [n, error] of this.subscribeThrows) if (uuid16(n) === c.characteristicId) throw error;
+    const link = this.link(c.deviceId);
+    if (!link?.discovery.get(c.serviceId)?.includes(c.characteristicId)) {
+      const why = link ? `No characteristic ${c.characteristicId}` : 'Device is not connected';
+      return createStream((emit) => {
+        queueMicrotask(() => emit.error(new PlatformError(link ? 'characteristicNotFound' : 'notConnected', why)));
+        return undefined;
+      });
+    }
     let stream = this.notifications.get(key(c));
     if (!stream) {
       stream = new BroadcastStream<Uint8Array>();
@@ -138,9 +167,10 @@ export class FakeBle implements BleCentral {
     for (const [n, answer] of this.readAnswers) {
       if (uuid16(n) !== c.characteristicId) continue;
       if (answer instanceof Error) throw answer;
+      if (!this.link(c.deviceId)) throw new PlatformError('notConnected', 'Device is not connected');
       return answer;
     }
-    return new Uint8Array();
+    throw new PlatformError('readFailed', `Cannot read ${c.characteristicId}`);
   }
 
   private notificationsOf(deviceId: string, service: number, characteristic: number) {
@@ -149,9 +179,10 @@ export class FakeBle implements BleCentral {
     );
   }
 
-  /** Delivers a notification to the live subscribers of a characteristic. */
+  /** Delivers a notification to the live subscribers of a characteristic; nothing arrives without a link. */
   notify(deviceId: string, service: number, characteristic: number, bytes: number[] | string): void {
     const data = typeof bytes === 'string' ? hex(bytes) : Uint8Array.from(bytes);
+    if (!this.link(deviceId)) return;
     this.notificationsOf(deviceId, service, characteristic)?.add(data);
   }
 
@@ -174,6 +205,12 @@ export class FakeBle implements BleCentral {
     if (!s) throw new Error('No scan was started');
     return s;
   }
+}
+
+/** Whether a scan for these services hears the device; a record without services is one the filter matched. */
+function advertisesAny(device: DiscoveredDevice, withServices: readonly Uuid[]): boolean {
+  if (!device.serviceUuids || withServices.length === 0) return true;
+  return device.serviceUuids.some((s) => withServices.includes(s));
 }
 
 /** Bytes from readable hex: "21 00 c8 00" or "2100c800". */

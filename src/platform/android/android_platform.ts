@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import type { MethodCallHandler } from '../channels';
 import { logFailure } from '../debug_log';
 import type { Platform } from '../platform';
 import { WebClock, WebTimers } from '../web/clock';
@@ -31,9 +32,14 @@ export function createAndroidPlatform(): Platform {
   const prefs = webPreferences();
   const failed = (text: string) => (error: unknown) => logFailure(log, text, error);
   const documents = webDocuments();
-  // The shell's browser tests run the documents contract on this adapter, as on the simulated platform.
+  // The shell's browser tests run the contracts on these adapters, as on the simulated platform.
+  const channels = new NativeHostChannels(RideHost);
   (globalThis as unknown as { __kestrovaAndroid: unknown }).__kestrovaAndroid = {
     documents: { runContract: (): Promise<ContractReport> => runDocumentsContract(documents) },
+    channels: {
+      runContract: async (setHandler: (name: string, handler: MethodCallHandler | undefined) => void) =>
+        (await import('./android_contracts')).runChannelContracts(channels, setHandler),
+    },
   };
   // Back goes back through the app's pages; on the first page it puts the app behind the others
   // instead of closing it, so a ride in progress is never ended by a stray press.
@@ -64,7 +70,7 @@ export function createAndroidPlatform(): Platform {
     documents,
     authFlow: new CustomTabAuthFlow(Browser, App, timers),
     http: new FetchHttpClient(),
-    channels: new NativeHostChannels(RideHost),
+    channels,
     lifecycle: new AndroidLifecycle(App, failed('Failed to observe app lifecycle: ')),
     randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
   };

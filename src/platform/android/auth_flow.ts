@@ -17,7 +17,7 @@ export interface AppUrlEvents {
 /** The custom tab reports it closed slightly before the app receives the redirect it closed for. */
 const CLOSED_GRACE_MS = 1000;
 
-export const APP_REDIRECT_URI = 'kestrova://kestrova';
+const APP_REDIRECT_URI = 'kestrova://kestrova';
 
 /**
  * Strava's mobile authorization page in a custom tab; its redirect to the app's own scheme

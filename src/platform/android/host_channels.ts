@@ -1,9 +1,10 @@
 import type { ChannelArguments, HostChannels, MethodChannel } from '../channels';
 import { base64ToBytes, bytesToBase64, isWireBytes, nativeCall, type RideHostPlugin } from './native';
 
-function toWire(args: ChannelArguments | undefined): Record<string, unknown> {
+function toWire(args: ChannelArguments | undefined): Record<string, unknown> | undefined {
+  if (args === undefined) return undefined;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(args ?? {})) {
+  for (const [key, value] of Object.entries(args)) {
     out[key] = value instanceof Uint8Array ? { $bytes: bytesToBase64(value) } : value;
   }
   return out;
@@ -30,9 +31,13 @@ export class NativeHostChannels implements HostChannels {
     return {
       name,
       invokeMethod: async <T>(method: string, args?: ChannelArguments): Promise<T | undefined> => {
-        const answer = await nativeCall(() => this.plugin.invoke({ channel: name, method, arguments: toWire(args) }));
+        const wire = toWire(args);
+        const answer = await nativeCall(() =>
+          this.plugin.invoke({ channel: name, method, ...(wire ? { arguments: wire } : {}) }),
+        );
+        // The host's null ("no answer") stays null; an answer without a value is none at all.
         const value = answer?.value;
-        return (value === null || value === undefined ? undefined : fromWire(value)) as T | undefined;
+        return (value === undefined ? undefined : fromWire(value)) as T | undefined;
       },
     };
   }

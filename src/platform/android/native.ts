@@ -68,7 +68,7 @@ export interface NativeFix {
   mocked: boolean;
 }
 
-export interface NativeTick {
+interface NativeTick {
   seq: number;
   /** The second this tick stands for, milliseconds since the Unix epoch. */
   at: number;
@@ -83,7 +83,7 @@ export type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-wi
 
 /** Our own native plugin: the host channels, the ride service, native location and the tick. */
 export interface RideHostPlugin {
-  invoke(options: { channel: string; method: string; arguments: Record<string, unknown> }): Promise<{
+  invoke(options: { channel: string; method: string; arguments?: Record<string, unknown> }): Promise<{
     value?: unknown;
   }>;
   startRideService(): Promise<void>;

@@ -2,7 +2,7 @@ import type { Permission, PermissionStatus, RuntimePermissions } from '../permis
 import { type NativePermissionState, nativeCall, type RideHostPlugin } from './native';
 
 /** Android's answers in the port's terms; "denied" is what Android says once it stops asking. */
-export function permissionStatusOf(state: NativePermissionState | undefined): PermissionStatus {
+function permissionStatusOf(state: NativePermissionState | undefined): PermissionStatus {
   switch (state) {
     case 'granted':
       return 'granted';

@@ -14,6 +14,7 @@ import { simMediaHandler } from './host_media';
 import { simNotificationHandler } from './host_notifications';
 import { createSimBleCentral } from './sim_ble';
 import { SimClock } from './sim_clock';
+import { registerSimContractControls } from './sim_contracts';
 import { registerSimControls } from './sim_controls';
 import { registerSimDocumentsControls } from './sim_documents';
 import { type SimChannelMode, SimHostSwitches } from './sim_host';
@@ -51,6 +52,7 @@ export function createSimPlatform(seed = 1): Platform {
   registerSimControls('log', log);
   const documents = webDocuments();
   registerSimDocumentsControls(documents);
+  registerSimContractControls({ preferences: prefs, channels });
   registerSimControls('host', {
     setMode(channel: string, mode: SimChannelMode) {
       switches.setMode(channel, mode);

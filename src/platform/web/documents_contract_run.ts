@@ -1,4 +1,5 @@
 import type { DocumentsDirectory } from '../documents';
+import type { ContractHarness } from '../documents_contract';
 import type { WebDocuments } from './documents';
 
 /**
@@ -20,22 +21,10 @@ export interface ContractReport {
   failed: Array<{ name: string; error: string }>;
 }
 
-/** Runs the documents contract suite in the page against the origin-private adapter, each test in a fresh directory. */
-export async function runDocumentsContract(documents: WebDocuments): Promise<ContractReport> {
-  const { documentsContract } = await import('../documents_contract');
+/** Runs the tests a contract suite registers, one after the other, and reports each. */
+export async function runContractTests(register: (harness: ContractHarness) => void): Promise<ContractReport> {
   const tests: Array<{ name: string; body: () => Promise<void> }> = [];
-  const base = `${await documents.directoryPath()}/contract-${Date.now()}`;
-  let n = 0;
-  documentsContract(
-    'opfs',
-    async () => {
-      const root = `${base}/${n++}`;
-      await documents.makeDirectory(root);
-      const dir: DocumentsDirectory = { ...documents, directoryPath: async () => root };
-      return { dir, makeDirectory: documents.makeDirectory, breakNextMove: lockAgainstMoves };
-    },
-    { test: (name, body) => tests.push({ name, body }) },
-  );
+  register({ test: (name, body) => tests.push({ name, body }) });
   const report: ContractReport = { passed: [], failed: [] };
   for (const t of tests) {
     try {
@@ -46,4 +35,23 @@ export async function runDocumentsContract(documents: WebDocuments): Promise<Con
     }
   }
   return report;
+}
+
+/** Runs the documents contract suite in the page against the origin-private adapter, each test in a fresh directory. */
+export async function runDocumentsContract(documents: WebDocuments): Promise<ContractReport> {
+  const { documentsContract } = await import('../documents_contract');
+  const base = `${await documents.directoryPath()}/contract-${Date.now()}`;
+  let n = 0;
+  return runContractTests((harness) =>
+    documentsContract(
+      'opfs',
+      async () => {
+        const root = `${base}/${n++}`;
+        await documents.makeDirectory(root);
+        const dir: DocumentsDirectory = { ...documents, directoryPath: async () => root };
+        return { dir, makeDirectory: documents.makeDirectory, breakNextMove: lockAgainstMoves };
+      },
+      harness,
+    ),
+  );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelArguments } from '../channels';
-import { OperationNotImplemented, PlatformError } from '../errors';
+import { MissingPlatformImplementation, PlatformError } from '../errors';
 import {
   type DownloadRequest,
   fileExportHandler,
@@ -36,7 +36,7 @@ describe('file export host', () => {
   });
 
   it('knows no other method', async () => {
-    await expect(handler('delete', {})).rejects.toBeInstanceOf(OperationNotImplemented);
+    await expect(handler('delete', {})).rejects.toBeInstanceOf(MissingPlatformImplementation);
   });
 });
 

@@ -1,5 +1,6 @@
-import type { ChannelArguments, MethodCallHandler } from '../channels';
-import { OperationNotImplemented, PlatformError } from '../errors';
+import { CHANNEL_NAMES } from '../../host_bridge/host_channels';
+import { type ChannelArguments, type MethodCallHandler, unknownMethod } from '../channels';
+import { PlatformError } from '../errors';
 
 export interface DownloadRequest {
   fileName: string;
@@ -44,7 +45,8 @@ export function downloadInBrowser({ fileName, mimeType, bytes }: DownloadRequest
 /** Serves "kestrova/file_export" with the given way of saving; answers "Downloads/" + name. */
 export function fileExportHandler(save: (request: DownloadRequest) => void): MethodCallHandler {
   return async (method, args) => {
-    if (method !== 'saveToDownloads') throw new OperationNotImplemented(`${method} is not a file export method`);
+    // As the other channels answer it, so callers see one kind for a method the host lacks.
+    if (method !== 'saveToDownloads') throw unknownMethod(CHANNEL_NAMES.fileExport, method);
     const request = parseDownloadRequest(args);
     save(request);
     return `Downloads/${request.fileName}`;
@@ -61,7 +63,7 @@ export const UNCONFIRMED_DOWNLOAD = 'A browser cannot confirm that a download wa
  */
 export function webFileExportHandler(): MethodCallHandler | undefined {
   return async (method, args) => {
-    if (method !== 'saveToDownloads') throw new OperationNotImplemented(`${method} is not a file export method`);
+    if (method !== 'saveToDownloads') throw unknownMethod(CHANNEL_NAMES.fileExport, method);
     parseDownloadRequest(args);
     throw new PlatformError('UNCONFIRMED', UNCONFIRMED_DOWNLOAD);
   };

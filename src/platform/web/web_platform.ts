@@ -24,15 +24,20 @@ export function buildConfig(): AppConfig {
   return { stravaProxyBaseUrl: __KESTROVA_STRAVA_PROXY_URL__, stravaClientId: __KESTROVA_STRAVA_CLIENT_ID__ };
 }
 
-/** The real browser platform: Geolocation, Web Bluetooth, OPFS, Wake Lock, fetch. */
-export function createWebPlatform(): Platform {
-  const prefs = webPreferences();
-  const log = new ConsoleDebugLog();
-  const channels = new HandlerHostChannels({
+/** The host channels as the browser serves them. */
+export function webHostChannels(): HandlerHostChannels {
+  return new HandlerHostChannels({
     [CHANNEL_NAMES.notification]: webNotificationHandler(),
     [CHANNEL_NAMES.fileExport]: webFileExportHandler(),
     [CHANNEL_NAMES.media]: webMediaHandler(),
   });
+}
+
+/** The real browser platform: Geolocation, Web Bluetooth, OPFS, Wake Lock, fetch. */
+export function createWebPlatform(): Platform {
+  const prefs = webPreferences();
+  const log = new ConsoleDebugLog();
+  const channels = webHostChannels();
   return {
     kind: 'web',
     config: buildConfig(),
