@@ -62,7 +62,7 @@ export function createAndroidPlatform(): Platform {
       () => clock.nowMicros(),
       failed('Failed to run ride tick: '),
     ),
-    ble: new AndroidBleCentral(),
+    ble: new AndroidBleCentral(timers),
     permissions: new AndroidPermissions(RideHost),
     keepAwake: new AndroidRideService(RideHost),
     preferences: async () => prefs,

@@ -11,6 +11,7 @@ import type {
   ScanOptions,
   ScanStream,
 } from '../ble';
+import type { TimerHandle, Timers } from '../clock';
 import { BroadcastStream, createStream, type Emitter, type Stream } from '../stream';
 import { platformFailure } from './native';
 
@@ -29,6 +30,13 @@ export type BleClientLike = Pick<
   | 'stopNotifications'
   | 'read'
 >;
+
+interface ScanEntry {
+  services: ReadonlySet<string>;
+  mode: ScanMode;
+  onResult(result: ScanResult): void;
+  onError(error: unknown): void;
+}
 
 // Android's ScanSettings modes.
 const SCAN_MODES: Record<ScanMode, number> = { opportunistic: -1, lowPower: 0, balanced: 1, lowLatency: 2 };
@@ -57,7 +65,14 @@ export class AndroidBleCentral implements BleCentral {
   readonly statusStream = new BroadcastStream<BleStatus>();
   private initialized: Promise<void> | undefined;
 
-  constructor(private readonly client: BleClientLike = BleClient) {}
+  /** The page's scans; the plugin runs one scan at a time, so they share one with every filter. */
+  private readonly scans = new Set<ScanEntry>();
+  private scanChange: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly client: BleClientLike = BleClient,
+  ) {}
 
   get status(): BleStatus {
     return this._status;
@@ -87,13 +102,47 @@ export class AndroidBleCentral implements BleCentral {
 
   scanForDevices(options: ScanOptions): ScanStream {
     return createStream<DiscoveredDevice>((emit) => {
-      this.client
-        .requestLEScan({ services: [...options.withServices], scanMode: SCAN_MODES[options.scanMode] }, (result) =>
-          emit.data(deviceOf(result)),
-        )
-        .catch((error: unknown) => emit.error(platformFailure(error)));
-      return () => this.client.stopLEScan().catch(() => {});
+      const remove = this.addScan({
+        services: new Set(options.withServices),
+        mode: options.scanMode,
+        onResult: (result) => emit.data(deviceOf(result)),
+        onError: (error) => emit.error(error),
+      });
+      return remove;
     });
+  }
+
+  /** Adds a scan to the shared one; the function returned takes it out again. */
+  private addScan(entry: ScanEntry): () => Promise<void> {
+    this.scans.add(entry);
+    this.restartScan();
+    return () => {
+      if (!this.scans.delete(entry)) return Promise.resolve();
+      return this.restartScan();
+    };
+  }
+
+  /** Restarts the plugin's one scan with the union of the page's filters, one change at a time. */
+  private restartScan(): Promise<void> {
+    this.scanChange = this.scanChange.then(async () => {
+      await this.client.stopLEScan().catch(() => {});
+      const entries = [...this.scans];
+      if (entries.length === 0) return;
+      const services = [...new Set(entries.flatMap((e) => [...e.services]))];
+      const mode = Math.max(...entries.map((e) => SCAN_MODES[e.mode]));
+      try {
+        await this.client.requestLEScan({ services, scanMode: mode }, (result) => {
+          const advertised = (result.uuids ?? []).map((u) => u.toLowerCase());
+          for (const e of [...this.scans]) {
+            if (advertised.some((u) => e.services.has(u))) e.onResult(result);
+          }
+        });
+      } catch (error) {
+        const failure = platformFailure(error);
+        for (const e of entries) e.onError(failure);
+      }
+    });
+    return this.scanChange;
   }
 
   connectToDevice(options: ConnectOptions): Stream<ConnectionStateUpdate> {
@@ -106,12 +155,13 @@ export class AndroidBleCentral implements BleCentral {
   connectToAdvertisingDevice(options: AdvertisingConnectOptions): Stream<ConnectionStateUpdate> {
     return createStream<ConnectionStateUpdate>((emit) => {
       let scanning = true;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: TimerHandle | undefined;
+      let removeScan: (() => Promise<void>) | undefined;
       const endScan = async (seen: boolean) => {
         if (!scanning) return;
         scanning = false;
-        clearTimeout(timer);
-        await this.client.stopLEScan().catch(() => {});
+        timer?.cancel();
+        await removeScan?.();
         if (!emit.active) return;
         if (seen) void this.connect(options, emit);
         else {
@@ -122,17 +172,20 @@ export class AndroidBleCentral implements BleCentral {
           });
         }
       };
-      this.client
-        .requestLEScan({ services: [...options.withServices], scanMode: SCAN_MODES.lowLatency }, (result) => {
+      removeScan = this.addScan({
+        services: new Set(options.withServices),
+        mode: 'lowLatency',
+        onResult: (result) => {
           if (result.device.deviceId === options.id) void endScan(true);
-        })
-        .then(() => {
-          timer = setTimeout(() => void endScan(false), options.prescanDurationMs);
-        })
-        .catch(() => void endScan(false));
+        },
+        onError: () => void endScan(false),
+      });
+      timer = this.timers.setTimeout(() => void endScan(false), options.prescanDurationMs);
       return async () => {
+        const wasScanning = scanning;
         scanning = false;
-        clearTimeout(timer);
+        timer?.cancel();
+        if (wasScanning) await removeScan?.();
         await this.client.disconnect(options.id).catch(() => {});
       };
     });
