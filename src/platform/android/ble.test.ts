@@ -32,9 +32,10 @@ function pluginWorld(clock: FakeClock) {
   let scan: { services: string[]; onResult: (r: ScanResult) => void } | undefined;
   const subscriptions = new Map<string, { timer: TimerHandle; device: Peripheral }>();
   clock.setInterval(() => {
+    const current = scan;
     for (const p of peripherals) {
-      if (!p.present || !scan || !scan.services.includes(p.service)) continue;
-      scan.onResult({ device: { deviceId: p.id, name: p.name }, uuids: [p.service.toUpperCase()], rssi: -60 });
+      if (!p.present || !current?.services.includes(p.service)) continue;
+      current.onResult({ device: { deviceId: p.id, name: p.name }, uuids: [p.service.toUpperCase()], rssi: -60 });
     }
   }, 1000);
   const find = (id: string) => peripherals.find((p) => p.id === id);
