@@ -34,14 +34,26 @@ function simSeed(): number | undefined {
   return undefined;
 }
 
+/** Inside the Android app the shell's bridge script has set up Capacitor before this runs. */
+function inAndroidShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  return cap?.getPlatform?.() === 'android';
+}
+
 const seed = simSeed();
-// The simulator is loaded only when asked for, so riders never download it.
+// The simulator and the Android adapters load only where they are used, so the web app's first
+// load carries neither.
 const platform =
-  seed === undefined ? createWebPlatform() : (await import('./platform/sim/sim_platform')).createSimPlatform(seed);
+  seed === undefined
+    ? inAndroidShell()
+      ? (await import('./platform/android/android_platform')).createAndroidPlatform()
+      : createWebPlatform()
+    : (await import('./platform/sim/sim_platform')).createSimPlatform(seed);
 installPlatform(platform);
 
 const app = document.createElement('kestrova-app') as MyApp;
 app.platform = platform;
 document.body.replaceChildren(app);
 
-void registerAppServiceWorker();
+// The app ships inside the shell; a service worker there would only serve stale copies of it.
+if (platform.kind !== 'android') void registerAppServiceWorker();

@@ -145,14 +145,17 @@ export class RideControl {
   /** Replaces any sampler with a fresh 1 s periodic timer; the resume flow uses it too. */
   _startSampleTimer(): void {
     this.s._sampleTimer?.cancel();
-    this.s._sampleTimer = this.s.platform.timers.setInterval(() => this._recordSample(), SAMPLE_PERIOD_MS);
+    const ticks = this.s.platform.rideTicks;
+    this.s._sampleTimer = ticks
+      ? ticks.start((at) => this._recordSample(at))
+      : this.s.platform.timers.setInterval(() => this._recordSample(), SAMPLE_PERIOD_MS);
   }
 
-  /** One tick of the sampler. */
-  _recordSample(): void {
+  /** One tick of the sampler; a tick delivered late carries the instant it stands for. */
+  _recordSample(at?: number): void {
     const s = this.s;
     if (!s._isRunning) return;
-    const now = s.platform.clock.nowMicros();
+    const now = at ?? s.platform.clock.nowMicros();
     const start = s._rideStartTime;
     if (start === undefined) return;
     const d = s._bikeData;
