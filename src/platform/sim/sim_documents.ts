@@ -1,3 +1,4 @@
+import type { DocumentsDirectory } from '../documents';
 import type { WebDocuments } from '../web/documents';
 import { type ContractReport, runDocumentsContract } from '../web/documents_contract_run';
 import { registerSimControls } from './sim_controls';
