@@ -125,7 +125,8 @@ export class HomeScreen extends LitElement {
       get mounted() {
         return screen.isConnected && screen.state === state;
       },
-      repaint: () => repaints.request(state._isRunning),
+      repaint: () =>
+        repaints.request(state._isRunning, `${state.powerSensorLinkDown} ${state.heartRateSensorLinkDown}`),
       showMessage: (text, ms) => ctx.showMessage(text, ms),
       navigator: ctx.navigator,
       route: ctx.navigator.home,

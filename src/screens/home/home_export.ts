@@ -3,7 +3,7 @@ import { pauseOn } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
 import { joinPath } from '../../platform/documents';
 import type { AppNavigator } from '../../platform/navigator';
-import { RideLibrary, type RideSummaryRecord, uploadStateFor } from '../../services/ride_library';
+import type { RideSummaryRecord } from '../../services/ride_library';
 import { type StravaUploadDecision, StravaUploadDecisions } from '../../services/strava_upload_service';
 import { showDialog } from './dialogs';
 import { buildFitFileInChunks, fitTimestamp } from './fit_writer';
@@ -38,6 +38,9 @@ export class ExportedRideFile {
 }
 
 export type { StravaUploadDecision };
+
+/** The ride library (with its FIT reader) is needed only once a ride ends, so it loads then. */
+const rideLibrary = () => import('../../services/ride_library');
 
 export const NO_BIKES_NOTICE = 'No Strava bikes found. Reconnect Strava if you recently updated the app.';
 
@@ -140,6 +143,7 @@ export class HomeExport {
     try {
       const fitBytes = fit?.bytes ?? (await buildFitFileInChunks(samples, this.pause));
       const gpxBytes = gpx?.bytes ?? (await buildGpxFileInChunks(samples, this.pause));
+      const { RideLibrary } = await rideLibrary();
       return await new RideLibrary(this.s.platform.documents).store({
         samples,
         fit: fitBytes && { fileName: rideFileName(first.timestamp, 'fit'), bytes: fitBytes },
@@ -213,6 +217,7 @@ export class HomeExport {
     // A ride that reached Strava before (a retried recovery) keeps that state unless this upload succeeded.
     if (stored && !deferred && (stored.upload.state !== 'uploaded' || upload.succeeded)) {
       try {
+        const { RideLibrary, uploadStateFor } = await rideLibrary();
         await new RideLibrary(s.platform.documents).setUpload(stored.id, uploadStateFor(upload));
       } catch (e) {
         logFailure(s.platform.log, 'Failed to record the upload state of the ride: ', e);

@@ -40,6 +40,17 @@ describe('repaint throttle', () => {
     expect(draws).toEqual([0, 0, 0, 200]);
   });
 
+  it('draws a changed status at once while riding, and a status drawn waits no more', async () => {
+    const { clock, draws, throttle } = rig();
+    throttle.request(true, 'links up');
+    await clock.advance(300);
+    throttle.request(true, 'power link down');
+    await clock.advance(300);
+    throttle.request(true, 'power link down');
+    await clock.advance(1000);
+    expect(draws).toEqual([0, 300, 1300]);
+  });
+
   it('dispose cancels the waiting frame', async () => {
     const { clock, draws, throttle } = rig();
     throttle.request(true);
