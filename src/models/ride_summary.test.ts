@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { bareSample, RIDE_START, sample } from '../screens/home/__fixtures__/export_rides';
 import type { RideSample } from '../screens/home/ride_sample';
-import { buildRideTrack, computeRideFigures, routeSvgPath } from './ride_summary';
+import {
+  buildRideTrack,
+  computeRideFigures,
+  computeRideFiguresInChunks,
+  FIGURES_CHUNK,
+  routeSvgPath,
+} from './ride_summary';
 
 const at = (s: number) => RIDE_START + s * 1_000_000;
 /** One sample a second with the given field values, everything else absent. */
@@ -93,6 +99,32 @@ describe('ride figures', () => {
       movingSeconds: 0,
       avgSpeedKph: undefined,
     });
+  });
+});
+
+describe('ride figures in chunks', () => {
+  it('match the figures of one pass, across chunk borders, pausing between chunks', async () => {
+    // Varying values so every running sum (climb, the power ring, moving time) crosses a border.
+    const n = FIGURES_CHUNK * 2 + 45;
+    const samples = series(
+      Array.from({ length: n }, (_, i) => ({
+        speedMps: i % 97 === 0 ? 0 : 5 + (i % 7),
+        distanceMeters: i * 6,
+        altitudeMeters: 500 + 20 * Math.sin(i / 50),
+        power: i % 13 === 0 ? undefined : 150 + (i % 90),
+        heartRate: 120 + (i % 40),
+        cadence: i % 11 === 0 ? 0 : 85,
+        leftBalance: 49,
+        rightBalance: 51,
+      })),
+    );
+    let pauses = 0;
+    const chunked = await computeRideFiguresInChunks(samples, 123_456, async () => {
+      pauses++;
+    });
+    expect(chunked).toEqual(computeRideFigures(samples, 123_456));
+    expect(pauses).toBe(2);
+    expect(await computeRideFiguresInChunks([], undefined, async () => {})).toBeUndefined();
   });
 });
 

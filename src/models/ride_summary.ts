@@ -99,83 +99,139 @@ export function computeRideFigures(
   samples: readonly SummarySample[],
   endDistanceMeters?: number,
 ): RideFigures | undefined {
-  const first = samples[0];
-  const last = samples.at(-1);
-  if (!first || !last) return undefined;
-  const power = new Stat();
-  const heart = new Stat();
-  const cadence = new Stat();
-  const left = new Stat();
-  const right = new Stat();
-  const speed = new Stat();
-  let movingMicros = 0;
-  let climb = 0;
-  let climbRef: number | undefined;
-  // Normalized power: a ring of the last 30 values and the running sum of 4th powers.
-  const ring = new Float64Array(NP_WINDOW);
-  let ringSum = 0;
-  let ringCount = 0;
-  let fourthSum = 0;
-  let fourthCount = 0;
-  let previousTime = first.timestamp;
-  let previousDistance = first.distanceMeters;
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i] as SummarySample;
-    const kph = s.speedMps * 3.6;
-    if (finite(kph)) speed.add(kph);
-    const step = s.timestamp - previousTime;
-    const gainedKph = step > 0 ? ((s.distanceMeters - previousDistance) / (step / 1_000_000)) * 3.6 : 0;
-    if (i > 0 && (kph > MOVING_SPEED_KPH || gainedKph > MOVING_SPEED_KPH)) {
-      movingMicros += Math.min(Math.max(step, 0), MAX_MOVING_STEP_S * 1_000_000);
-    }
-    previousTime = s.timestamp;
-    previousDistance = s.distanceMeters;
-    const alt = s.altitudeMeters;
-    if (finite(alt)) {
-      if (climbRef === undefined || alt < climbRef) climbRef = alt;
-      else if (alt - climbRef >= CLIMB_HYSTERESIS_M) {
-        climb += alt - climbRef;
-        climbRef = alt;
-      }
-    }
-    const p = s.power;
-    if (finite(p)) {
-      power.add(p);
-      const slot = ringCount % NP_WINDOW;
-      ringSum += p - (ringCount >= NP_WINDOW ? (ring[slot] as number) : 0);
-      ring[slot] = p;
-      ringCount++;
-      if (ringCount >= NP_WINDOW) {
-        const rolled = ringSum / NP_WINDOW;
-        fourthSum += rolled ** 4;
-        fourthCount++;
-      }
-    }
-    if (finite(s.heartRate)) heart.add(s.heartRate);
-    if (finite(s.cadence) && s.cadence > 0) cadence.add(s.cadence);
-    if (finite(s.leftBalance)) left.add(s.leftBalance);
-    if (finite(s.rightBalance)) right.add(s.rightBalance);
+  const pass = new FiguresPass(samples);
+  pass.add(0, samples.length);
+  return pass.finish(endDistanceMeters);
+}
+
+/** Samples summed per chunk by the chunked form: a few milliseconds of work on a slow phone. */
+export const FIGURES_CHUNK = 8192;
+
+/**
+ * The same figures, summed a chunk at a time with `pause` awaited between chunks, so a day's
+ * samples never hold the thread in one go.
+ */
+export async function computeRideFiguresInChunks(
+  samples: readonly SummarySample[],
+  endDistanceMeters: number | undefined,
+  pause: () => Promise<void>,
+): Promise<RideFigures | undefined> {
+  const pass = new FiguresPass(samples);
+  for (let from = 0; from < samples.length; from += FIGURES_CHUNK) {
+    if (from > 0) await pause();
+    pass.add(from, Math.min(samples.length, from + FIGURES_CHUNK));
   }
-  const distanceMeters = finite(endDistanceMeters) ? endDistanceMeters : last.distanceMeters;
-  const movingSeconds = movingMicros / 1_000_000;
-  const durationSeconds = Math.max(1, Math.trunc((last.timestamp - first.timestamp) / 1_000_000));
-  return {
-    startTime: first.timestamp,
-    durationSeconds,
-    movingSeconds,
-    distanceMeters,
-    avgSpeedKph: movingSeconds > 0 ? (distanceMeters / movingSeconds) * 3.6 : undefined,
-    maxSpeedKph: speed.maximum,
-    climbMeters: climb,
-    avgPower: power.mean,
-    maxPower: power.maximum,
-    normalizedPower: fourthCount > 0 ? Math.max(0, fourthSum / fourthCount) ** 0.25 : undefined,
-    avgHeartRate: heart.mean,
-    maxHeartRate: heart.maximum,
-    avgCadence: cadence.mean,
-    avgLeftBalance: left.mean,
-    avgRightBalance: right.mean,
-  };
+  return pass.finish(endDistanceMeters);
+}
+
+/** One walk over the samples in order, in as many index ranges as the caller likes. */
+class FiguresPass {
+  private readonly power = new Stat();
+  private readonly heart = new Stat();
+  private readonly cadence = new Stat();
+  private readonly left = new Stat();
+  private readonly right = new Stat();
+  private readonly speed = new Stat();
+  private movingMicros = 0;
+  private climb = 0;
+  private climbRef: number | undefined;
+  // Normalized power: a ring of the last 30 values and the running sum of 4th powers.
+  private readonly ring = new Float64Array(NP_WINDOW);
+  private ringSum = 0;
+  private ringCount = 0;
+  private fourthSum = 0;
+  private fourthCount = 0;
+  private previousTime = 0;
+  private previousDistance = 0;
+
+  constructor(private readonly samples: readonly SummarySample[]) {
+    const first = samples[0];
+    if (first) {
+      this.previousTime = first.timestamp;
+      this.previousDistance = first.distanceMeters;
+    }
+  }
+
+  add(from: number, to: number): void {
+    const samples = this.samples;
+    const { power, heart, cadence, left, right, speed, ring } = this;
+    let { movingMicros, climb, climbRef, ringSum, ringCount, fourthSum, fourthCount, previousTime, previousDistance } =
+      this;
+    for (let i = from; i < to; i++) {
+      const s = samples[i] as SummarySample;
+      const kph = s.speedMps * 3.6;
+      if (finite(kph)) speed.add(kph);
+      const step = s.timestamp - previousTime;
+      const gainedKph = step > 0 ? ((s.distanceMeters - previousDistance) / (step / 1_000_000)) * 3.6 : 0;
+      if (i > 0 && (kph > MOVING_SPEED_KPH || gainedKph > MOVING_SPEED_KPH)) {
+        movingMicros += Math.min(Math.max(step, 0), MAX_MOVING_STEP_S * 1_000_000);
+      }
+      previousTime = s.timestamp;
+      previousDistance = s.distanceMeters;
+      const alt = s.altitudeMeters;
+      if (finite(alt)) {
+        if (climbRef === undefined || alt < climbRef) climbRef = alt;
+        else if (alt - climbRef >= CLIMB_HYSTERESIS_M) {
+          climb += alt - climbRef;
+          climbRef = alt;
+        }
+      }
+      const p = s.power;
+      if (finite(p)) {
+        power.add(p);
+        const slot = ringCount % NP_WINDOW;
+        ringSum += p - (ringCount >= NP_WINDOW ? (ring[slot] as number) : 0);
+        ring[slot] = p;
+        ringCount++;
+        if (ringCount >= NP_WINDOW) {
+          const rolled = ringSum / NP_WINDOW;
+          fourthSum += rolled ** 4;
+          fourthCount++;
+        }
+      }
+      if (finite(s.heartRate)) heart.add(s.heartRate);
+      if (finite(s.cadence) && s.cadence > 0) cadence.add(s.cadence);
+      if (finite(s.leftBalance)) left.add(s.leftBalance);
+      if (finite(s.rightBalance)) right.add(s.rightBalance);
+    }
+    Object.assign(this, {
+      movingMicros,
+      climb,
+      climbRef,
+      ringSum,
+      ringCount,
+      fourthSum,
+      fourthCount,
+      previousTime,
+      previousDistance,
+    });
+  }
+
+  finish(endDistanceMeters: number | undefined): RideFigures | undefined {
+    const first = this.samples[0];
+    const last = this.samples.at(-1);
+    if (!first || !last) return undefined;
+    const distanceMeters = finite(endDistanceMeters) ? endDistanceMeters : last.distanceMeters;
+    const movingSeconds = this.movingMicros / 1_000_000;
+    const durationSeconds = Math.max(1, Math.trunc((last.timestamp - first.timestamp) / 1_000_000));
+    return {
+      startTime: first.timestamp,
+      durationSeconds,
+      movingSeconds,
+      distanceMeters,
+      avgSpeedKph: movingSeconds > 0 ? (distanceMeters / movingSeconds) * 3.6 : undefined,
+      maxSpeedKph: this.speed.maximum,
+      climbMeters: this.climb,
+      avgPower: this.power.mean,
+      maxPower: this.power.maximum,
+      normalizedPower: this.fourthCount > 0 ? Math.max(0, this.fourthSum / this.fourthCount) ** 0.25 : undefined,
+      avgHeartRate: this.heart.mean,
+      maxHeartRate: this.heart.maximum,
+      avgCadence: this.cadence.mean,
+      avgLeftBalance: this.left.mean,
+      avgRightBalance: this.right.mean,
+    };
+  }
 }
 
 const orNull = (x: number | undefined): number | null => (finite(x) ? x : null);

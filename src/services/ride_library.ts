@@ -1,6 +1,7 @@
 import {
   buildRideTrack,
   computeRideFigures,
+  computeRideFiguresInChunks,
   type RideFigures,
   type RideTrack,
   type SummarySample,
@@ -126,7 +127,14 @@ export function parseRideSummary(text: string, id: string): RideSummaryRecord {
 
 /** The ride library on the documents port. Holds no state: every call reads the files. */
 export class RideLibrary {
-  constructor(private readonly documents: DocumentsDirectory) {}
+  /**
+   * `pause` is awaited between chunks of a long ride's work (the host's turn, so the screen
+   * keeps drawing); without one the work runs through.
+   */
+  constructor(
+    private readonly documents: DocumentsDirectory,
+    private readonly pause: () => Promise<void> = () => Promise.resolve(),
+  ) {}
 
   private async dir(): Promise<string> {
     return joinPath(await this.documents.directoryPath(), RIDES_DIRECTORY);
@@ -148,7 +156,7 @@ export class RideLibrary {
    * same ride again replaces it. Fails when any write fails.
    */
   async store(input: StoreRideInput): Promise<RideSummaryRecord> {
-    const figures = computeRideFigures(input.samples, input.endDistanceMeters);
+    const figures = await computeRideFiguresInChunks(input.samples, input.endDistanceMeters, this.pause);
     const base = input.fit?.fileName ?? input.gpx?.fileName;
     if (!figures || !base) throw new RideLibraryError('A ride without samples is not stored');
     const id = rideIdForFileName(base);
@@ -162,12 +170,14 @@ export class RideLibrary {
       await this.documents.writeFile(await this.path(id, FILE_SUFFIXES.gpx), input.gpx.bytes);
       sizeBytes += input.gpx.bytes.length;
     }
+    await this.pause();
     const track = new TextEncoder().encode(
       JSON.stringify({
         version: RIDE_SUMMARY_VERSION,
         ...buildRideTrack(input.samples, undefined, input.endDistanceMeters),
       }),
     );
+    await this.pause();
     await this.documents.writeFile(await this.path(id, TRACK_SUFFIX), track);
     sizeBytes += track.length;
     const record: RideSummaryRecord = {

@@ -144,7 +144,7 @@ export class HomeExport {
       const fitBytes = fit?.bytes ?? (await buildFitFileInChunks(samples, this.pause));
       const gpxBytes = gpx?.bytes ?? (await buildGpxFileInChunks(samples, this.pause));
       const { RideLibrary } = await rideLibrary();
-      return await new RideLibrary(this.s.platform.documents).store({
+      return await new RideLibrary(this.s.platform.documents, this.pause).store({
         samples,
         fit: fitBytes && { fileName: rideFileName(first.timestamp, 'fit'), bytes: fitBytes },
         gpx: gpxBytes && { fileName: rideFileName(first.timestamp, 'gpx'), bytes: gpxBytes },
