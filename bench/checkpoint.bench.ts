@@ -4,9 +4,9 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { encodeCheckpointJson } from '../src/formats/checkpoint_json';
 import { NodeDocuments } from '../src/platform/node/documents';
-import { encodeCheckpointJson } from '../src/screens/home/checkpoint_json';
-import { checkpointRig, RIG_START, type Rig, rigSample, startRigRide } from '../src/screens/home/checkpoint_rig';
+import { checkpointRig, RIG_START, type Rig, rigSample, startRigRide } from '../src/testing/checkpoint_rig';
 import { median } from './ride_24h';
 
 const HOUR = 3600;

@@ -3,7 +3,7 @@
 // pipe, written synchronously): "ready", "r N" after N samples were recorded, "s N" once a
 // save holding N samples has completed.
 import { NodeDocuments } from '../src/platform/node/documents';
-import { checkpointRig, recordRigSample, startRigRide } from '../src/screens/home/checkpoint_rig';
+import { checkpointRig, recordRigSample, startRigRide } from '../src/testing/checkpoint_rig';
 import { mulberry32 } from '../src/util/random';
 import { reportLine } from './report-line';
 

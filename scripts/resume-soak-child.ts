@@ -9,7 +9,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NodeDocuments } from '../src/platform/node/documents';
-import { answerDialogs, soakHome, soakTick } from '../src/screens/home/resume_soak_rig';
+import { answerDialogs, soakHome, soakTick } from '../src/testing/resume_soak_rig';
 import { reportLine } from './report-line';
 
 const [root, mode, startText, ticksText] = process.argv.slice(2);

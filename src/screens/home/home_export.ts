@@ -1,3 +1,6 @@
+import { buildFitFile, fitTimestamp } from '../../formats/fit_writer';
+import { buildGpxFile, escapeXmlText } from '../../formats/gpx_writer';
+import { rideFileName } from '../../formats/ride_file_name';
 import { saveToDownloads } from '../../host_bridge/host_channels';
 import { logFailure } from '../../platform/debug_log';
 import { joinPath } from '../../platform/documents';
@@ -5,10 +8,7 @@ import type { AppNavigator } from '../../platform/navigator';
 import { RideLibrary, type RideSummaryRecord, uploadStateFor } from '../../services/ride_library';
 import { type StravaUploadDecision, StravaUploadDecisions } from '../../services/strava_upload_service';
 import { showDialog } from './dialogs';
-import { buildFitFile, fitTimestamp } from './fit_writer';
-import { buildGpxFile, escapeXmlText } from './gpx_writer';
 import type { HomeScreenState, HomeStravaService, HomeUploadOutcome } from './home_state';
-import { rideFileName } from './ride_file_name';
 import type { RideSample } from './ride_sample';
 
 export interface FinalizeRideOptions {

@@ -2,11 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { encodeCheckpointJson, parseCheckpointDateTime } from '../../formats/checkpoint_json';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
 import { NodeDocuments } from '../../platform/node/documents';
-import { parseIso } from '../../util/time';
-import { encodeCheckpointJson, parseCheckpointDateTime } from './checkpoint_json';
 import {
   checkpointRig,
   RIG_START,
@@ -15,7 +14,8 @@ import {
   rigSample,
   samplesText,
   startRigRide,
-} from './checkpoint_rig';
+} from '../../testing/checkpoint_rig';
+import { parseIso } from '../../util/time';
 import {
   InterruptedRideCheckpoint,
   reconcileRecoveredCheckpointMetadata,

@@ -1,7 +1,3 @@
-import { logFailure } from '../../platform/debug_log';
-import { baseName, joinPath, type LineReadOptions } from '../../platform/documents';
-import { FormatError } from '../../platform/errors';
-import { formatLocalIso } from '../../util/time';
 import {
   encodeCheckpointJson,
   isJsonObject,
@@ -10,7 +6,11 @@ import {
   readDateTime,
   readInteger,
   readReal,
-} from './checkpoint_json';
+} from '../../formats/checkpoint_json';
+import { logFailure } from '../../platform/debug_log';
+import { baseName, joinPath, type LineReadOptions } from '../../platform/documents';
+import { FormatError } from '../../platform/errors';
+import { formatLocalIso } from '../../util/time';
 import type { HomeScreenState } from './home_state';
 import { RideSample } from './ride_sample';
 

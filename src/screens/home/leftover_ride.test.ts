@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeDocuments } from '../../platform/node/documents';
-import { SOAK_START, soakHome, soakTick } from './resume_soak_rig';
+import { SOAK_START, soakHome, soakTick } from '../../testing/resume_soak_rig';
 
 const SAMPLES = 'active_ride_checkpoint.samples.jsonl';
 

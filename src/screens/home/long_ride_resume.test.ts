@@ -2,11 +2,11 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { encodeCheckpointJson } from '../../formats/checkpoint_json';
 import type { MemoryDebugLog } from '../../platform/debug_log';
 import { NodeDocuments } from '../../platform/node/documents';
-import { encodeCheckpointJson } from './checkpoint_json';
+import { answerDialogs, SOAK_START, soakHome, soakTick } from '../../testing/resume_soak_rig';
 import { InterruptedRideCheckpoint } from './home_recovery';
-import { answerDialogs, SOAK_START, soakHome, soakTick } from './resume_soak_rig';
 import { RideSample } from './ride_sample';
 
 const S = 1_000_000;

@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeDocuments } from '../../platform/node/documents';
+import { answerDialogs, SOAK_START, soakHome, soakTick } from '../../testing/resume_soak_rig';
 import { mulberry32 } from '../../util/random';
-import { answerDialogs, SOAK_START, soakHome, soakTick } from './resume_soak_rig';
 
 const CYCLES = Number(process.env.RESUME_SOAK_CYCLES ?? 6);
 const SEED = Number(process.env.RESUME_SOAK_SEED ?? 20240501);

@@ -1,9 +1,9 @@
-import type { DocumentsDirectory } from '../../platform/documents';
-import { FakeClock } from '../../testing/fake_clock';
-import { createTestHomeState } from '../../testing/fake_home_host';
-import { createTestPlatform, type TestPlatform } from '../../testing/test_platform';
-import type { HomeScreenState } from './home_state';
-import { RideSample } from './ride_sample';
+import type { DocumentsDirectory } from '../platform/documents';
+import type { HomeScreenState } from '../screens/home/home_state';
+import { RideSample } from '../screens/home/ride_sample';
+import { FakeClock } from './fake_clock';
+import { createTestHomeState } from './fake_home_host';
+import { createTestPlatform, type TestPlatform } from './test_platform';
 
 /** 2024-05-01T10:30:00.250 local (Europe/Berlin), a non-whole second on purpose. */
 export const RIG_START = Date.UTC(2024, 4, 1, 8, 30, 0) * 1000 + 250_000;
