@@ -69,7 +69,6 @@ export const RULES = {
     'src/screens/home/background_ride.ts -> src/screens/home/home_state.ts',
     'src/screens/home/gps_filter.ts -> src/screens/home/home_state.ts',
     'src/screens/home/home_export.ts -> src/screens/home/home_state.ts',
-    'src/screens/home/home_recovery.ts -> src/screens/home/home_state.ts',
     'src/screens/home/home_resume.ts -> src/screens/home/home_state.ts',
     'src/screens/home/media_control.ts -> src/screens/home/home_state.ts',
     'src/screens/home/ride_control.ts -> src/screens/home/home_state.ts',

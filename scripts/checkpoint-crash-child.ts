@@ -25,8 +25,8 @@ for (let i = 0; ; i++) {
   recordRigSample(rig, i);
   say(`r ${i + 1}`);
   await state.recovery._persistRideCheckpoint({ force: random() < 0.03 });
-  if (state._persistedSampleCount !== saved) {
-    saved = state._persistedSampleCount;
+  if (state.recovery.persistedSampleCount !== saved) {
+    saved = state.recovery.persistedSampleCount;
     say(`s ${saved}`);
   }
   clock.jump(1_000_000);

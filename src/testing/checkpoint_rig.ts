@@ -44,22 +44,22 @@ export function checkpointRig(documents: DocumentsDirectory, clock = new FakeClo
 /** Marks the ride as running from the clock's current instant. */
 export function startRigRide({ state, clock }: Rig): void {
   state._isRunning = true;
-  state._rideStartTime = clock.nowMicros();
-  state._bikeData.distanceKm = 0;
+  state.session.rideStartTime = clock.nowMicros();
+  state.session.bikeData.distanceKm = 0;
 }
 
 /** Records sample number `i` at the clock's instant, as the sampler would. */
 export function recordRigSample({ state, clock }: Rig, i: number): RideSample {
   const sample = rigSample(i, clock.nowMicros());
-  state._samples.push(sample);
-  const d = state._bikeData;
+  state.session.samples.push(sample);
+  const d = state.session.bikeData;
   d.distanceKm = sample.distanceMeters / 1000;
   d.speedKph = sample.speedMps * 3.6;
   d.totalClimbMeters = i * 0.5;
   d.cadence = sample.cadence;
   d.heartRate = sample.heartRate;
-  state._smoothedSpeedMps = sample.speedMps;
-  state._filteredAltitudeForClimb = sample.altitudeMeters;
+  state.gps.memory = { ...state.gps.memory, smoothedSpeedMps: sample.speedMps };
+  state.gps.memory = { ...state.gps.memory, filteredAltitudeForClimb: sample.altitudeMeters };
   return sample;
 }
 

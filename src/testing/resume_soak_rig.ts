@@ -58,5 +58,5 @@ export async function soakTick(home: SoakHome, onTick?: () => void): Promise<voi
   );
   await clock.advance(1000);
   onTick?.();
-  await state._checkpointWriteChain;
+  await state.recovery.whenIdle();
 }

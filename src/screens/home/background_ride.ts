@@ -78,7 +78,7 @@ export class BackgroundRide {
   }
 
   _buildBackgroundRideNotificationContent(): string {
-    const data = this.s._bikeData;
+    const data = this.s.session.bikeData;
     const units = new UnitsFormatter(this.s._unitSystem);
     const distance = `${units.distance(data.distanceKm)} ${units.labels.distance}`;
     return `Duration ${formatDuration(data.duration)} \u00b7 Distance ${distance}`;

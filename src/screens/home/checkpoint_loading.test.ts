@@ -32,7 +32,7 @@ async function savedRide(saves = 1, perSave = 3): Promise<{ root: string; stamps
       await rig.clock.advance(1000);
     }
     await rig.state.recovery._persistRideCheckpoint({ force: true });
-    stamps.push(rig.state._lastCheckpointSavedAt ?? 0);
+    stamps.push(rig.state.recovery.lastCheckpointSavedAt ?? 0);
   }
   return { root, stamps };
 }

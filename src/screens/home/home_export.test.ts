@@ -373,7 +373,7 @@ describe('ride finalization', () => {
     };
     await t.state.export._finalizeRide(options);
     await t.state.export._finalizeRide(options);
-    expect(t.state._recoveryRetryScheduled).toBe(true);
+    expect(t.state.resume.recoveryRetryScheduled).toBe(true);
     expect(t.retry).not.toHaveBeenCalled();
     await t.platform.clock.advance(49);
     expect(t.retry).not.toHaveBeenCalled();

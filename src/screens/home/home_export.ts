@@ -182,7 +182,7 @@ export class HomeExport {
           const inFront = s.isInFront;
           if (requireCurrentRoute && !inFront) {
             deferred = true;
-            if (!s._recoveryRetryScheduled) s.resume._scheduleRecoveryRetry();
+            if (!s.resume.recoveryRetryScheduled) s.resume._scheduleRecoveryRetry();
           } else {
             const decision: StravaUploadDecision = inFront
               ? await this._selectStravaUploadDecision()

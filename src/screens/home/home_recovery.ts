@@ -7,11 +7,15 @@ import {
   readInteger,
   readReal,
 } from '../../formats/checkpoint_json';
+import type { RideSession } from '../../models/ride_session';
+import type { Clock } from '../../platform/clock';
+import type { DebugLog } from '../../platform/debug_log';
 import { logFailure } from '../../platform/debug_log';
+import type { DocumentsDirectory } from '../../platform/documents';
 import { baseName, joinPath, type LineReadOptions } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
 import { formatLocalIso } from '../../util/time';
-import type { HomeScreenState } from './home_state';
+import type { GpsMemory } from './gps_filter';
 import { RideSample } from './ride_sample';
 
 export const RIDE_CHECKPOINT_FILE_NAME = 'active_ride_checkpoint.json';
@@ -341,15 +345,71 @@ async function forEachRideCheckpointSampleJson(
   bad.finish();
 }
 
-/** The checkpoint part of the home screen: saves, clears and loads, one file task at a time. */
+/** The ride a save writes, read at the moment of the save. */
+export interface CheckpointRideSource {
+  readonly isRunning: boolean;
+  readonly session: RideSession;
+  readonly gpsMemory: GpsMemory;
+}
+
+/** The ports the checkpoint store works with. */
+export interface CheckpointPorts {
+  readonly documents: DocumentsDirectory;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+}
+
+/** What the save bookkeeping says; a resume that is given up puts it back. */
+export interface CheckpointBookkeeping {
+  readonly lastCheckpointSavedAt: number | undefined;
+  readonly persistedSampleCount: number;
+}
+
+/**
+ * The checkpoint store of the home screen: saves, clears and loads, one file task at a time,
+ * and keeps the bookkeeping of what is on disk.
+ */
 export class HomeRecovery {
   /** An append was started and has not been seen to finish. */
   private appendMayBeTorn = false;
+  /** When the last save completed; unforced saves wait 60 s after it. */
+  lastCheckpointSavedAt: number | undefined = undefined;
+  /** How many of the ride's samples the samples file holds. */
+  persistedSampleCount = 0;
+  /** The metadata snapshot of the last save, deleted by the next one. */
+  lastCheckpointMetadataPath: string | undefined = undefined;
+  private checkpointWriteChain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(
+    private readonly ports: CheckpointPorts,
+    private readonly ride: CheckpointRideSource,
+    /** Runs after a clear has deleted the files. */
+    private readonly onCleared: () => void = () => {},
+  ) {}
+
+  /** Settles once every task queued so far has run. */
+  whenIdle(): Promise<void> {
+    return this.checkpointWriteChain;
+  }
+
+  /** The bookkeeping as it stands, to put back with `restoreBookkeeping`. */
+  bookkeeping(): CheckpointBookkeeping {
+    return { lastCheckpointSavedAt: this.lastCheckpointSavedAt, persistedSampleCount: this.persistedSampleCount };
+  }
+
+  restoreBookkeeping(values: CheckpointBookkeeping): void {
+    this.lastCheckpointSavedAt = values.lastCheckpointSavedAt;
+    this.persistedSampleCount = values.persistedSampleCount;
+  }
+
+  /** A new ride: nothing of it is saved yet. */
+  startRide(): void {
+    this.lastCheckpointSavedAt = undefined;
+    this.persistedSampleCount = 0;
+  }
 
   private get documents() {
-    return this.s.platform.documents;
+    return this.ports.documents;
   }
 
   private async _checkpointPath(name: string): Promise<string> {
@@ -385,8 +445,8 @@ export class HomeRecovery {
 
   /** Queues a task after every earlier one; a failed task does not stop the ones after it. */
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.s._checkpointWriteChain.then(task);
-    this.s._checkpointWriteChain = run.then(
+    const run = this.checkpointWriteChain.then(task);
+    this.checkpointWriteChain = run.then(
       () => undefined,
       () => undefined,
     );
@@ -398,21 +458,26 @@ export class HomeRecovery {
    * save has run; fails only when even the single-file fallback could not be written.
    */
   _persistRideCheckpoint(options: { force?: boolean } = {}): Promise<void> {
-    if (!this.s._isRunning) return Promise.resolve();
+    if (!this.ride.isRunning) return Promise.resolve();
     const force = options.force ?? false;
     return this._enqueue(() => this._saveRideCheckpoint(force));
   }
 
   private async _saveRideCheckpoint(force: boolean): Promise<void> {
-    const s = this.s;
-    const startTime = s._rideStartTime;
-    if (!s._isRunning || startTime === undefined) return;
-    const now = s.platform.clock.nowMicros();
-    if (!force && s._lastCheckpointSavedAt !== undefined && now - s._lastCheckpointSavedAt < MIN_SAVE_INTERVAL_MICROS) {
+    const session = this.ride.session;
+    const startTime = session.rideStartTime;
+    if (!this.ride.isRunning || startTime === undefined) return;
+    const now = this.ports.clock.nowMicros();
+    if (
+      !force &&
+      this.lastCheckpointSavedAt !== undefined &&
+      now - this.lastCheckpointSavedAt < MIN_SAVE_INTERVAL_MICROS
+    ) {
       return;
     }
-    const samples = s._samples.slice();
-    const d = s._bikeData;
+    const samples = session.samples.slice();
+    const d = session.bikeData;
+    const gps = this.ride.gpsMemory;
     const checkpoint = new InterruptedRideCheckpoint({
       startTime,
       lastSavedAt: now,
@@ -425,14 +490,14 @@ export class HomeRecovery {
       heartRate: d.heartRate,
       leftBalance: d.leftBalance,
       rightBalance: d.rightBalance,
-      smoothedSpeedMps: s._smoothedSpeedMps,
-      filteredAltitudeForClimb: s._filteredAltitudeForClimb,
-      climbReferenceAltitude: s._climbReferenceAltitude,
+      smoothedSpeedMps: gps.smoothedSpeedMps,
+      filteredAltitudeForClimb: gps.filteredAltitudeForClimb,
+      climbReferenceAltitude: gps.climbReferenceAltitude,
       sampleCount: samples.length,
     });
     const metadataText = encodeCheckpointJson(checkpoint.toMetadataJson());
     try {
-      const from = Math.min(Math.max(s._persistedSampleCount, 0), samples.length);
+      const from = Math.min(Math.max(this.persistedSampleCount, 0), samples.length);
       if (from < samples.length) {
         const lines = samples.slice(from).map((x) => encodeCheckpointJson(x.toJson()));
         // After a failed append the file may end in a torn line: a line end first keeps the
@@ -442,7 +507,7 @@ export class HomeRecovery {
         await this.documents.appendText(await this._rideCheckpointSamplesFile(), `${lead}${lines.join('\n')}\n`);
         this.appendMayBeTorn = false;
         // The file holds these now, whatever fails below: the next save must not append them again.
-        s._persistedSampleCount = samples.length;
+        this.persistedSampleCount = samples.length;
       }
       const metadataFile = await this._rideCheckpointMetadataFile();
       const snapshot = `${metadataFile}.${now}`;
@@ -451,26 +516,25 @@ export class HomeRecovery {
       if (await this.documents.exists(snapshot)) await this.documents.delete(snapshot);
       await this.documents.rename(temporary, snapshot);
       await this.documents.writeFile(metadataFile, metadataText);
-      const previous = s._lastCheckpointMetadataPath;
+      const previous = this.lastCheckpointMetadataPath;
       if (previous !== undefined && previous !== snapshot && (await this.documents.exists(previous))) {
         await this.documents.delete(previous);
       }
-      s._lastCheckpointMetadataPath = snapshot;
-      s._lastCheckpointSavedAt = now;
-      s._persistedSampleCount = samples.length;
+      this.lastCheckpointMetadataPath = snapshot;
+      this.lastCheckpointSavedAt = now;
+      this.persistedSampleCount = samples.length;
     } catch (error) {
       // Written aside and renamed into place, so an older single file is never half overwritten.
       const single = await this._rideCheckpointFile();
       await this.documents.writeFile(`${single}${SINGLE_FILE_WRITE_SUFFIX}`, encodeCheckpointJson(checkpoint.toJson()));
       await this.documents.rename(`${single}${SINGLE_FILE_WRITE_SUFFIX}`, single);
-      logFailure(s.platform.log, 'Failed to persist ride checkpoint: ', error);
+      logFailure(this.ports.log, 'Failed to persist ride checkpoint: ', error);
     }
   }
 
   /** Queues the deletion of every checkpoint file; never fails. */
   _clearRideCheckpoint(): Promise<void> {
     return this._enqueue(async () => {
-      const s = this.s;
       try {
         const samplesFile = await this._rideCheckpointSamplesFile();
         const single = await this._rideCheckpointFile();
@@ -484,12 +548,12 @@ export class HomeRecovery {
         for (const file of files) {
           if (await this.documents.exists(file)) await this.documents.delete(file);
         }
-        s._lastCheckpointSavedAt = undefined;
-        s._persistedSampleCount = 0;
-        s._lastCheckpointMetadataPath = undefined;
-        s._recoveryRetryScheduled = false;
+        this.lastCheckpointSavedAt = undefined;
+        this.persistedSampleCount = 0;
+        this.lastCheckpointMetadataPath = undefined;
+        this.onCleared();
       } catch (error) {
-        logFailure(s.platform.log, 'Failed to clear ride checkpoint: ', error);
+        logFailure(this.ports.log, 'Failed to clear ride checkpoint: ', error);
       }
     });
   }
@@ -517,7 +581,7 @@ export class HomeRecovery {
   async _loadRideCheckpointSamples(file: string): Promise<RideSample[]> {
     const samples: RideSample[] = [];
     let lastKept = Number.NEGATIVE_INFINITY;
-    await forEachRideCheckpointSampleJson(this.documents, file, this.s.platform.log, (json) => {
+    await forEachRideCheckpointSampleJson(this.documents, file, this.ports.log, (json) => {
       const sample = RideSample.fromJson(json);
       if (!(sample.timestamp > lastKept)) return;
       samples.push(sample);
@@ -532,7 +596,7 @@ export class HomeRecovery {
    * deleted while the samples file holds a ride.
    */
   async _loadRideCheckpoint(): Promise<InterruptedRideCheckpoint | undefined> {
-    const log = this.s.platform.log;
+    const log = this.ports.log;
     // Read once per load: every candidate joins the same file, and a long ride's is large.
     let samplesRead: Promise<RideSample[]> | undefined;
     const samples = () => {
@@ -595,7 +659,7 @@ export class HomeRecovery {
     const reason = implausibleCheckpointReason(rebuilt);
     if (reason === undefined) return rebuilt;
     logFailure(
-      this.s.platform.log,
+      this.ports.log,
       'Failed to rebuild ride checkpoint from its samples: ',
       new FormatError(`Checkpoint values no ride can reach: ${reason}`),
     );

@@ -208,20 +208,20 @@ describe('resume', () => {
     const cp = r.checkpoint as ResumableCheckpoint;
     expect(s._isRunning).toBe(true);
     expect(r.messages()).toContain('Interrupted ride resumed.');
-    expect(s._bikeData.power3s).toBe(240);
-    expect(s._bikeData.power20min).toBe(0);
-    expect(s._currentPower).toBe(260);
-    expect(s._bikeData.distanceKm).toBe(12.5);
-    expect(s._bikeData.duration).toBe(r.clock.nowMicros() - cp.startTime - 20_000);
-    expect(s._persistedSampleCount).toBe(4);
-    expect(s._lastCheckpointSavedAt).toBe(cp.lastSavedAt);
-    expect(s._smoothedSpeedMps).toBe(7.7);
-    expect(s._lastAcceptedPosition?.latitude).toBe(s._samples.at(-1)?.latitude);
-    expect(s._lastAcceptedBearing).toBeDefined();
-    expect(s._bikeData.leftBalance).toBe(50);
-    const before = s._samples.length;
+    expect(s.session.bikeData.power3s).toBe(240);
+    expect(s.session.bikeData.power20min).toBe(0);
+    expect(s.session.currentPower).toBe(260);
+    expect(s.session.bikeData.distanceKm).toBe(12.5);
+    expect(s.session.bikeData.duration).toBe(r.clock.nowMicros() - cp.startTime - 20_000);
+    expect(s.recovery.persistedSampleCount).toBe(4);
+    expect(s.recovery.lastCheckpointSavedAt).toBe(cp.lastSavedAt);
+    expect(s.gps.memory.smoothedSpeedMps).toBe(7.7);
+    expect(s.gps.memory.lastAcceptedPosition?.latitude).toBe(s.session.samples.at(-1)?.latitude);
+    expect(s.gps.memory.lastAcceptedBearing).toBeDefined();
+    expect(s.session.bikeData.leftBalance).toBe(50);
+    const before = s.session.samples.length;
     await r.clock.advance(1000);
-    expect(s._samples.length).toBe(before + 1);
+    expect(s.session.samples.length).toBe(before + 1);
   });
 
   it.each([
@@ -231,19 +231,19 @@ describe('resume', () => {
     const r = await resumeWith((clock) => ({
       samples: [sample(clock.nowMicros() - 3 * MIN, override), sample(clock.nowMicros() - 3 * MIN + S, override)],
     }));
-    expect(r.state._bikeData.leftBalance).toBe(left);
-    expect(r.state._bikeData.rightBalance).toBe(right);
+    expect(r.state.session.bikeData.leftBalance).toBe(left);
+    expect(r.state.session.bikeData.rightBalance).toBe(right);
   });
 
   it('a checkpoint without samples resumes from its save time with nothing to refill', async () => {
     const r = await resumeWith(() => ({ samples: [] }));
     const s = r.state;
     expect(s._isRunning).toBe(true);
-    expect(s._bikeData.power3s).toBe(0);
-    expect(s._lastAcceptedPosition).toBeUndefined();
-    expect(s._lastAcceptedBearing).toBeUndefined();
-    expect(s._persistedSampleCount).toBe(0);
-    expect(s._currentPower).toBe(0);
+    expect(s.session.bikeData.power3s).toBe(0);
+    expect(s.gps.memory.lastAcceptedPosition).toBeUndefined();
+    expect(s.gps.memory.lastAcceptedBearing).toBeUndefined();
+    expect(s.recovery.persistedSampleCount).toBe(0);
+    expect(s.session.currentPower).toBe(0);
   });
 
   it('sorts samples stored out of order and drops the anchor when the last has no coordinates', async () => {
@@ -251,16 +251,16 @@ describe('resume', () => {
       const t = clock.nowMicros() - 3 * MIN;
       return { samples: [sample(t + 2 * S, { latitude: undefined }), sample(t), sample(t + S)] };
     });
-    const times = r.state._samples.slice(0, 3).map((x) => x.timestamp);
+    const times = r.state.session.samples.slice(0, 3).map((x) => x.timestamp);
     expect(times).toEqual([...times].sort((a, b) => a - b));
-    expect(r.state._lastAcceptedPosition).toBeUndefined();
-    expect(r.state._lastAcceptedPositionTime).toBeUndefined();
+    expect(r.state.gps.memory.lastAcceptedPosition).toBeUndefined();
+    expect(r.state.gps.memory.lastAcceptedPositionTime).toBeUndefined();
   });
 
   it('rolls every field back when the location stream cannot restart', async () => {
     const r = rig((clock) => checkpoint(clock));
-    r.state._bikeData.distanceKm = 3.3;
-    r.state._lastCheckpointSavedAt = 42;
+    r.state.session.bikeData.distanceKm = 3.3;
+    r.state.recovery.lastCheckpointSavedAt = 42;
     r.state.gps._startLocationStream = async () => {
       throw new Error('GPS gone');
     };
@@ -271,15 +271,15 @@ describe('resume', () => {
     await r.clock.advance(20);
     await run;
     expect(r.state._isRunning).toBe(false);
-    expect(r.state._bikeData.distanceKm).toBe(3.3);
-    expect(r.state._lastCheckpointSavedAt).toBe(42);
-    expect(r.state._samples).toEqual([]);
-    expect(r.state._leftBalanceAverage.average).toBeUndefined();
+    expect(r.state.session.bikeData.distanceKm).toBe(3.3);
+    expect(r.state.recovery.lastCheckpointSavedAt).toBe(42);
+    expect(r.state.session.samples).toEqual([]);
+    expect(r.state.session.leftBalanceAverage.average).toBeUndefined();
     expect(stop).toHaveBeenCalled();
     expect(r.platform.log.startingWith('Failed to restart location stream after ride resume: GPS gone')).toHaveLength(
       1,
     );
-    expect(r.state._recoveryRetryScheduled).toBe(true);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(true);
   });
 });
 
@@ -293,30 +293,30 @@ describe('a resume that fails halfway through its state update', () => {
         },
       });
     });
-    r.state._bikeData.distanceKm = 3.3;
+    r.state.session.bikeData.distanceKm = 3.3;
     const run = r.state.resume._restoreInterruptedRideIfNeeded();
     await r.clock.advance(20);
     r.answer(true);
     await r.clock.advance(20);
     await expect(run).rejects.toThrow('Maximum call stack size exceeded');
     expect(r.state._isRunning).toBe(false);
-    expect(r.state._sampleTimer).toBeUndefined();
-    expect(r.state._bikeData.distanceKm).toBe(3.3);
-    expect(r.state._samples).toEqual([]);
+    expect(r.state.control.sampling).toBe(false);
+    expect(r.state.session.bikeData.distanceKm).toBe(3.3);
+    expect(r.state.session.samples).toEqual([]);
   });
 });
 
 describe('outcomes and retries', () => {
   it('End ride finishes the ride and clears the retry flag', async () => {
     const r = rig((clock) => checkpoint(clock));
-    r.state._recoveryRetryScheduled = true;
+    r.state.resume.recoveryRetryScheduled = true;
     const run = r.state.resume._restoreInterruptedRideIfNeeded();
     await r.clock.advance(20);
     r.answer(false);
     await r.clock.advance(20);
     await run;
     expect(r.finalized).toHaveLength(1);
-    expect(r.state._recoveryRetryScheduled).toBe(false);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(false);
   });
 
   it('a refused permission keeps the checkpoint and retries once, which asks again', async () => {
@@ -329,7 +329,7 @@ describe('outcomes and retries', () => {
     await r.clock.advance(20);
     await run;
     expect(r.messages()).toEqual(['Location permission is required.']);
-    expect(r.state._recoveryRetryScheduled).toBe(true);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(true);
     expect(r.loads).toBe(1);
     await r.clock.advance(60);
     expect(r.loads).toBe(2);
@@ -350,7 +350,7 @@ describe('outcomes and retries', () => {
     await r.clock.advance(20);
     await run;
     expect(r.finalized).toEqual([]);
-    expect(r.state._recoveryRetryScheduled).toBe(true);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(true);
   });
 
   it.each([
@@ -375,7 +375,7 @@ describe('outcomes and retries', () => {
     await r.clock.advance(6000);
     await run;
     expect(r.finalized).toEqual([]);
-    expect(r.state._recoveryRetryScheduled).toBe(false);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(false);
     expect(r.messages()).toEqual([]);
   });
 
@@ -396,7 +396,7 @@ describe('outcomes and retries', () => {
     const wait = r.state.resume._waitForCurrentHomeRoute.bind(r.state.resume);
     r.state.resume._waitForCurrentHomeRoute = async () => (++call === 2 ? false : wait());
     await r.state.resume._restoreInterruptedRideIfNeeded();
-    expect(r.state._recoveryRetryScheduled).toBe(true);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(true);
     expect(r.finalized).toEqual([]);
     r.navigator.push('/config', 'page');
     await r.clock.advance(6000);
@@ -416,7 +416,7 @@ describe('outcomes and retries', () => {
     await r.clock.advance(20);
     await Promise.all([a, b]);
     expect(r.finalized).toHaveLength(1);
-    expect(r.state._restoreInProgress).toBeUndefined();
+    expect(r.state.resume.restoreInProgress).toBeUndefined();
   });
 
   it('a finalization error frees the run and stops the runtime', async () => {
@@ -428,7 +428,7 @@ describe('outcomes and retries', () => {
     await expect(r.state.resume._restoreInterruptedRideIfNeeded()).rejects.toThrow('disk full');
     expect(r.state._recoveredRideFinalizationActive).toBe(false);
     expect(stop).toHaveBeenCalled();
-    expect(r.state._restoreInProgress).toBeUndefined();
+    expect(r.state.resume.restoreInProgress).toBeUndefined();
   });
 
   it('nothing loaded ends quietly', async () => {

@@ -1,12 +1,9 @@
-import { BikeData } from '../../models/bike_data';
-import { RollingAverage } from '../../models/rolling_average';
-import { TimeWindowAverage } from '../../models/time_window_average';
+import type { BikeData } from '../../models/bike_data';
+import { RideSession } from '../../models/ride_session';
 import type { UnitSystem } from '../../models/units';
-import type { TimerHandle } from '../../platform/clock';
 import type { Position } from '../../platform/location';
 import type { AppNavigator, RouteEntry } from '../../platform/navigator';
 import type { Platform } from '../../platform/platform';
-import type { Subscription } from '../../platform/stream';
 import type { ValueNotifier } from '../../util/value_notifier';
 import { BackgroundRide } from './background_ride';
 import { type BigFigureField, DEFAULT_BIG_FIGURE_FIELDS } from './big_figure_fields';
@@ -16,7 +13,6 @@ import { HomeRecovery } from './home_recovery';
 import { HomeResume } from './home_resume';
 import { MediaControl } from './media_control';
 import { RideControl } from './ride_control';
-import type { RideSample } from './ride_sample';
 import { SensorLinks } from './sensor_links';
 import { SensorSync } from './sensor_sync';
 
@@ -128,32 +124,11 @@ export class HomeScreenState {
   _isRunning = false;
   _isAppInForeground = true;
   _ftp = 200;
-  readonly _bikeData = new BikeData();
-  readonly _samples: RideSample[] = [];
+  /** The ride shown and recorded; a resume replaces it, giving up the resume keeps the old one. */
+  session = new RideSession();
   readonly _heartRateService: HomeHeartRateService;
   readonly _powerCadenceService: HomePowerCadenceService;
   readonly _stravaService: HomeStravaService;
-  readonly _power3sAverage = new RollingAverage(3);
-  readonly _power20minAverage = new RollingAverage(1200);
-  readonly _leftBalanceAverage = new TimeWindowAverage(60_000_000);
-  readonly _rightBalanceAverage = new TimeWindowAverage(60_000_000);
-  _currentPower = 0;
-  _positionSubscription: Subscription | undefined = undefined;
-  _sampleTimer: TimerHandle | undefined = undefined;
-  _rideStartTime: number | undefined = undefined;
-  _lastAcceptedPosition: Position | undefined = undefined;
-  _lastAcceptedPositionTime: number | undefined = undefined;
-  _lastAcceptedBearing: number | undefined = undefined;
-  _smoothedSpeedMps = 0;
-  _latestPosition: Position | undefined = undefined;
-  _filteredAltitudeForClimb: number | undefined = undefined;
-  _climbReferenceAltitude: number | undefined = undefined;
-  _lastCheckpointSavedAt: number | undefined = undefined;
-  _persistedSampleCount = 0;
-  _lastCheckpointMetadataPath: string | undefined = undefined;
-  _checkpointWriteChain: Promise<void> = Promise.resolve();
-  _restoreInProgress: Promise<void> | undefined = undefined;
-  _recoveryRetryScheduled = false;
   _recoveredRideFinalizationActive = false;
   /** Display units of the ride screen and the notification; what is stored stays SI. */
   _unitSystem: UnitSystem = 'metric';
@@ -181,10 +156,35 @@ export class HomeScreenState {
     this.sync = new SensorSync(this);
     this.background = new BackgroundRide(this);
     this.media = new MediaControl(this);
-    this.recovery = new HomeRecovery(this);
+    const ride = this;
+    this.recovery = new HomeRecovery(
+      this.platform,
+      {
+        get isRunning() {
+          return ride._isRunning;
+        },
+        get session() {
+          return ride.session;
+        },
+        get gpsMemory() {
+          return ride.gps.memory;
+        },
+      },
+      () => this.resume.checkpointCleared(),
+    );
     this.resume = new HomeResume(this);
     this.export = new HomeExport(this);
     this.links = new SensorLinks(this);
+  }
+
+  /** The live figures on screen: the session's. */
+  get bikeData(): BikeData {
+    return this.session.bikeData;
+  }
+
+  /** The latest fix, for the GPS state on screen. */
+  get latestPosition(): Position | undefined {
+    return this.gps.memory.latestPosition;
   }
 
   get mounted(): boolean {

@@ -11,8 +11,8 @@ import { SENSOR_LINK_TEXTS } from './sensor_links';
 export interface HomeViewSource {
   readonly _isRunning: boolean;
   readonly _ftp: number;
-  readonly _bikeData: Readonly<BikeData>;
-  readonly _latestPosition: Position | undefined;
+  readonly bikeData: Readonly<BikeData>;
+  readonly latestPosition: Position | undefined;
   readonly _isPowerSensorConnected: boolean;
   /** Metric when absent. */
   readonly _unitSystem?: UnitSystem;
@@ -79,11 +79,11 @@ export function _formatBalance(d: Readonly<BikeData>): string {
 }
 
 export function homeViewModel(s: HomeViewSource): HomeViewModel {
-  const d = s._bikeData;
+  const d = s.bikeData;
   const connected = s._isPowerSensorConnected;
   const units = new UnitsFormatter(s._unitSystem ?? 'metric');
   const unit = units.labels;
-  const gpsWeak = speedNeedsWarning(s._latestPosition);
+  const gpsWeak = speedNeedsWarning(s.latestPosition);
   const tile = (label: string, value: string, unit: string, errorColour = false): TileModel => ({
     label,
     value,

@@ -32,8 +32,8 @@ describe('Start with an interrupted ride still on disk', () => {
     expect(readdirSync(root).filter((n) => /^ride_.*\.(fit|gpx)$/.test(n))).toHaveLength(2);
     expect(before).toHaveLength(6);
     expect(home.state._isRunning).toBe(true);
-    expect(home.state._rideStartTime).toBe(SOAK_START + 3600e6);
-    await home.state._checkpointWriteChain;
+    expect(home.state.session.rideStartTime).toBe(SOAK_START + 3600e6);
+    await home.state.recovery.whenIdle();
     expect(readFileSync(join(root, SAMPLES), 'utf8').trim().split('\n')).toHaveLength(1);
     home.state.control.dispose();
   });

@@ -81,12 +81,12 @@ describe('a 48-hour ride', () => {
       log.entries.filter((e) => /^(Failed to (recover|rewrite|persist|read|parse|load|restart)|Interrupted)/.test(e)),
     ).toEqual([]);
     expect(state._isRunning).toBe(true);
-    expect(state._samples).toHaveLength(COUNT);
-    expect(state._samples.at(-1)?.timestamp).toBe(SOAK_START + (COUNT - 1) * S);
-    expect(state._bikeData.duration).toBe(COUNT * S + 60 * S);
+    expect(state.session.samples).toHaveLength(COUNT);
+    expect(state.session.samples.at(-1)?.timestamp).toBe(SOAK_START + (COUNT - 1) * S);
+    expect(state.session.bikeData.duration).toBe(COUNT * S + 60 * S);
 
     await soakTick(home);
-    expect(state._samples).toHaveLength(COUNT + 1);
+    expect(state.session.samples).toHaveLength(COUNT + 1);
     const lines = readFileSync(join(root, 'active_ride_checkpoint.samples.jsonl'), 'utf8').split('\n');
     expect(lines).toHaveLength(COUNT + 2); // every sample, the new one and the empty rest after the last "\n"
     state.control.dispose();

@@ -1,9 +1,10 @@
 import { parseUnitSystem, UNIT_SYSTEM_PREFERENCE } from '../../models/units';
+import type { TimerHandle } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { BIG_FIGURE_FIELDS_PREFERENCE, parseBigFigureFields } from './big_figure_fields';
+import { gpsConfidenceFromAccuracy } from './gps_filter';
 import type { HomeScreenState } from './home_state';
-import { RideSample } from './ride_sample';
 
 const SAMPLE_PERIOD_MS = 1000;
 const DEFAULT_FTP = 200;
@@ -21,6 +22,8 @@ export class RideControl {
   private disposed = false;
   /** The ride end in progress, so a second End tap joins it instead of finalizing the ride twice. */
   private ending: Promise<void> | undefined;
+  /** The 1 s sampler while a ride records. */
+  private sampleTimer: TimerHandle | undefined = undefined;
 
   constructor(private readonly s: HomeScreenState) {}
 
@@ -49,8 +52,7 @@ export class RideControl {
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = undefined;
     s.gps._releaseLocationStream();
-    s._sampleTimer?.cancel();
-    s._sampleTimer = undefined;
+    this.stopSampleTimer();
     s._heartRateService.state.removeListener(s.sync._syncHeartRateData);
     s._powerCadenceService.state.removeListener(s.sync._syncPowerCadenceData);
     s.links.unlisten();
@@ -97,28 +99,9 @@ export class RideControl {
 
     s.setState(() => {
       s._isRunning = true;
-      const d = s._bikeData;
-      d.distanceKm = 0;
-      d.duration = 0;
-      d.avgSpeedKph = 0;
-      d.speedKph = 0;
-      d.power3s = 0;
-      d.power20min = 0;
-      d.totalClimbMeters = 0;
-      s._rideStartTime = s.platform.clock.nowMicros();
-      s._samples.length = 0;
-      s._lastAcceptedPosition = undefined;
-      s._lastAcceptedPositionTime = undefined;
-      s._lastAcceptedBearing = undefined;
-      s._smoothedSpeedMps = 0;
-      s._filteredAltitudeForClimb = undefined;
-      s._climbReferenceAltitude = undefined;
-      s._leftBalanceAverage.clear();
-      s._rightBalanceAverage.clear();
-      s._power3sAverage.reset();
-      s._power20minAverage.reset();
-      s._lastCheckpointSavedAt = undefined;
-      s._persistedSampleCount = 0;
+      s.session.start(s.platform.clock.nowMicros());
+      s.gps.resetForRide();
+      s.recovery.startRide();
     });
     this._recordSample();
     this._startSampleTimer();
@@ -145,8 +128,18 @@ export class RideControl {
 
   /** Replaces any sampler with a fresh 1 s periodic timer; the resume flow uses it too. */
   _startSampleTimer(): void {
-    this.s._sampleTimer?.cancel();
-    this.s._sampleTimer = this.s.platform.timers.setInterval(() => this._recordSample(), SAMPLE_PERIOD_MS);
+    this.sampleTimer?.cancel();
+    this.sampleTimer = this.s.platform.timers.setInterval(() => this._recordSample(), SAMPLE_PERIOD_MS);
+  }
+
+  /** The sampler is running. */
+  get sampling(): boolean {
+    return this.sampleTimer !== undefined;
+  }
+
+  private stopSampleTimer(): void {
+    this.sampleTimer?.cancel();
+    this.sampleTimer = undefined;
   }
 
   /** One tick of the sampler. */
@@ -154,41 +147,26 @@ export class RideControl {
     const s = this.s;
     if (!s._isRunning) return;
     const now = s.platform.clock.nowMicros();
-    const start = s._rideStartTime;
+    const start = s.session.rideStartTime;
     if (start === undefined) return;
-    const d = s._bikeData;
-    s.setState(() => {
-      d.duration = now - start;
-      d.power3s = s._power3sAverage.add(s._currentPower);
-      d.power20min = s._power20minAverage.add(s._currentPower);
+    const session = s.session;
+    s.setState(() => session.advance(now, start));
+    const fix = s.gps.memory.latestPosition;
+    session.recordSample(now, {
+      latitude: fix?.latitude,
+      longitude: fix?.longitude,
+      // Providers without an altitude report NaN; a sample holds only finite values.
+      altitudeMeters: fix !== undefined && Number.isFinite(fix.altitude) ? fix.altitude : undefined,
+      accuracyMeters: fix?.accuracy,
+      gpsConfidence: gpsConfidenceFromAccuracy(fix?.accuracy),
     });
-    const fix = s._latestPosition;
-    s._samples.push(
-      new RideSample({
-        timestamp: now,
-        latitude: fix?.latitude,
-        longitude: fix?.longitude,
-        // Providers without an altitude report NaN; a sample holds only finite values.
-        altitudeMeters: fix !== undefined && Number.isFinite(fix.altitude) ? fix.altitude : undefined,
-        accuracyMeters: fix?.accuracy,
-        gpsConfidence: s.gps._gpsConfidenceFromAccuracy(fix?.accuracy),
-        power: s._currentPower,
-        cadence: d.cadence,
-        heartRate: d.heartRate,
-        leftBalance: d.leftBalance,
-        rightBalance: d.rightBalance,
-        distanceMeters: d.distanceKm * 1000,
-        speedMps: (d.speedKph ?? 0) / 3.6,
-      }),
-    );
     this.detach(s.recovery._persistRideCheckpoint(), CHECKPOINT_FAILURE);
     if (!s._isAppInForeground) void s.background._showBackgroundRideNotification();
   }
 
   async _endRide(): Promise<void> {
     const s = this.s;
-    s._sampleTimer?.cancel();
-    s._sampleTimer = undefined;
+    this.stopSampleTimer();
     try {
       await s.background._stopActiveRideRuntime();
     } catch (e) {
@@ -213,9 +191,9 @@ export class RideControl {
     await s.export._finalizeRide({
       messagePrefix: 'Ride ended.',
       keepRecoveryDataOnFailure: false,
-      samples: s._samples.slice(),
-      rideStartTime: s._rideStartTime,
-      endDistanceMeters: s._bikeData.distanceKm * 1000,
+      samples: s.session.samples.slice(),
+      rideStartTime: s.session.rideStartTime,
+      endDistanceMeters: s.session.bikeData.distanceKm * 1000,
       openRideAfter: true,
     });
   }
