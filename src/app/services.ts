@@ -11,6 +11,14 @@ export function powerCadenceService(): PowerCadenceSensorService {
   return PowerCadenceSensorService.instance;
 }
 
+/** Every sensor kind's process-wide service; a new kind of sensor adds its own here. */
+export function sensorServices(): {
+  readonly heartRate: HeartRateSensorService;
+  readonly power: PowerCadenceSensorService;
+} {
+  return { heartRate: heartRateService(), power: powerCadenceService() };
+}
+
 export function stravaService(): StravaUploadService {
   return StravaUploadService.instance;
 }

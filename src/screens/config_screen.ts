@@ -9,13 +9,11 @@ import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
 import { registerHarness } from '../app/harness';
-import { heartRateService, powerCadenceService, stravaService } from '../app/services';
-import type { HeartRateDiscoveredDevice } from '../services/heart_rate_sensor_service';
-import type { PowerCadenceDiscoveredDevice } from '../services/power_cadence_sensor_service';
-import { ConfigScreenLogic } from './config/config_logic';
+import { sensorServices, stravaService } from '../app/services';
+import { ConfigScreenLogic, sensorSubtitle } from './config/config_logic';
 import type { StravaSection } from './config_strava_section';
 
-type Logic = ConfigScreenLogic<HeartRateDiscoveredDevice, PowerCadenceDiscoveredDevice>;
+type Logic = ConfigScreenLogic;
 
 /** The settings route "/config": FTP, sensor pairing, Strava. It renders and forwards taps. */
 @customElement('kestrova-config-screen')
@@ -85,8 +83,6 @@ export class ConfigScreen extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.attached = true;
-    const hr = heartRateService();
-    const power = powerCadenceService();
     if (!this.logic) {
       const screen = this;
       this.logic = new ConfigScreenLogic(
@@ -101,8 +97,7 @@ export class ConfigScreen extends LitElement {
           preferences: () => this.requireContext().platform.preferences(),
           requestUpdate: () => this.requestUpdate(),
         },
-        hr,
-        power,
+        sensorServices(),
       );
       this.logic.saveStravaSettings = () => {
         const section = this.renderRoot.querySelector<StravaSection>('kestrova-strava-section');
@@ -110,16 +105,14 @@ export class ConfigScreen extends LitElement {
       };
       this.logic.startUp();
     }
-    hr.state.addListener(this.onSensorState);
-    power.state.addListener(this.onSensorState);
+    for (const { service } of this.logic.sensors) service.state.addListener(this.onSensorState);
     registerHarness('config', configHarness(this));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.attached = false;
-    heartRateService().state.removeListener(this.onSensorState);
-    powerCadenceService().state.removeListener(this.onSensorState);
+    for (const { service } of this.logic?.sensors ?? []) service.state.removeListener(this.onSensorState);
   }
 
   private requireContext(): AppContext {
@@ -128,7 +121,7 @@ export class ConfigScreen extends LitElement {
   }
 
   /** The screen's logic (also for browser tests). */
-  get _logic(): Logic | undefined {
+  get screenLogic(): Logic | undefined {
     return this.logic;
   }
 
@@ -156,24 +149,22 @@ export class ConfigScreen extends LitElement {
     const logic = this.logic;
     const back = () => this.context?.navigator.pop();
     if (!logic) return html`<kestrova-page heading="Configuration" back @back=${back}></kestrova-page>`;
-    const hr = logic._heartRateService.state.value;
-    const power = logic._powerCadenceService.state.value;
     return html`<kestrova-page heading="Configuration" back @back=${back}>
       <h2>Performance</h2>
       <md-outlined-text-field
         label="FTP (Functional Threshold Power)"
         suffix-text="W"
         inputmode="numeric"
-        .value=${logic._ftpText}
+        .value=${logic.ftpText}
         @input=${(e: Event) => logic.setFtpText((e.target as HTMLInputElement).value)}
       ></md-outlined-text-field>
       <h2>BLE Devices</h2>
-      ${this.sensorTile('favorite', 'Heart Rate Monitor', hr, logic._buildHeartRateSubtitle(hr), () =>
-        logic._pairHrDevice(),
-      )}
-      ${this.sensorTile('speed', 'Cadence / Power Sensor', power, logic._buildPowerCadenceSubtitle(power), () =>
-        logic._pairPowerDevice(),
-      )}
+      ${logic.sensors.map(({ kind, service }) => {
+        const state = service.state.value;
+        return this.sensorTile(kind.texts.tileIcon, kind.texts.tileTitle, state, sensorSubtitle(state), () =>
+          logic.pairSensor(kind.id),
+        );
+      })}
       <kestrova-strava-section
         .context=${this.context}
         .savePrefs=${(options: { showFeedback: boolean }) => logic._savePrefs(options)}
@@ -193,7 +184,7 @@ export class ConfigScreen extends LitElement {
 function configHarness(screen: ConfigScreen) {
   const root = () => screen.shadowRoot;
   return {
-    ftp: () => screen._logic?._ftpText ?? '',
+    ftp: () => screen.screenLogic?.ftpText ?? '',
     tiles: () =>
       [...(root()?.querySelectorAll<HTMLElement>('.tile') ?? [])].map((t) => ({
         title: t.dataset.title ?? '',

@@ -12,11 +12,12 @@ import { type DebugLog, logFailure } from '../platform/debug_log';
 import { MissingPlatformImplementation, OperationNotImplemented, PlatformError } from '../platform/errors';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
+import { processPlatform } from '../platform/process';
 import type { Stream, Subscription } from '../platform/stream';
 import { ValueNotifier } from '../util/value_notifier';
 import { parseBatteryLevel } from './sensor_decoding';
-import type { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
-import { shouldRetrySavedSensorConnection } from './sensor_reconnect_policy';
+import { GATT, type SensorKind } from './sensor_kinds';
+import { SavedSensorReconnectCoordinator, shouldRetrySavedSensorConnection } from './sensor_reconnect_policy';
 
 /**
  * The frame both sensor services share: saved sensor, permissions and readiness, scan, pairing,
@@ -24,8 +25,8 @@ import { shouldRetrySavedSensorConnection } from './sensor_reconnect_policy';
  * texts, filters, live values and characteristic subscriptions.
  */
 
-export const _batteryServiceUuid = 0x180f;
-export const _batteryLevelUuid = 0x2a19;
+export const _batteryServiceUuid = GATT.batteryService;
+export const _batteryLevelUuid = GATT.batteryLevel;
 
 export const UNAVAILABLE_TEXT = 'Bluetooth is unavailable on this device.';
 const PERMISSION_TEXT = 'Bluetooth permission is required.';
@@ -119,14 +120,24 @@ export interface DiscoveredSensor {
   readonly name: string;
 }
 
-export interface SensorServiceConfig {
-  coordinatorKey: string;
-  idPreferenceKey: string;
-  namePreferenceKey: string;
-  connectFailedText: string;
-  readFailedText: string;
-  serviceFilter: readonly Uuid[];
-  discovery: DiscoveryMap;
+/**
+ * The one process-wide instance of a sensor service, made on first use on the process platform
+ * and the shared reconnect coordinator.
+ */
+export class ProcessWideService<T> {
+  private current: T | undefined = undefined;
+
+  constructor(private readonly create: (platform: Platform, coordinator: SavedSensorReconnectCoordinator) => T) {}
+
+  get instance(): T {
+    this.current ??= this.create(processPlatform(), SavedSensorReconnectCoordinator.instance);
+    return this.current;
+  }
+
+  /** Drops the instance (tests). */
+  reset(): void {
+    this.current = undefined;
+  }
 }
 
 /** The platform's own text when it gave one, the unavailable text for a missing client, else `fallback`. */
@@ -161,14 +172,19 @@ export abstract class BleSensorService<
   /** Ends the running scan now with what it found; set while a scan runs. */
   private endScanNow: (() => void) | undefined = undefined;
   private scanCancelled = false;
+  private readonly scanServices: readonly Uuid[];
+  private readonly discovery: DiscoveryMap;
 
   protected constructor(
     protected readonly platform: Platform,
     protected readonly coordinator: SavedSensorReconnectCoordinator,
-    protected readonly config: SensorServiceConfig,
+    /** Keys, GATT services and texts of this service's kind of sensor. */
+    readonly kind: SensorKind,
     initial: S,
   ) {
     this.state = new ValueNotifier<S>(initial);
+    this.scanServices = kind.scanServices.map(uuid16);
+    this.discovery = new Map([...kind.gatt].map(([service, chars]) => [uuid16(service), chars.map(uuid16)]));
   }
 
   /** The service's own live values, each cleared. */
@@ -208,9 +224,9 @@ export abstract class BleSensorService<
       this._autoReconnectEnabled &&
       shouldRetrySavedSensorConnection(next.deviceId, next.isConnected, next.isConnecting, next.isScanning)
     ) {
-      this.coordinator.register(this.config.coordinatorKey, this.reconnectAction);
+      this.coordinator.register(this.kind.coordinatorKey, this.reconnectAction);
     } else {
-      this.coordinator.unregister(this.config.coordinatorKey);
+      this.coordinator.unregister(this.kind.coordinatorKey);
     }
   }
 
@@ -229,8 +245,8 @@ export abstract class BleSensorService<
     this._initialized = true;
     this._preferences = await this.platform.preferences();
     this.publish({
-      deviceId: this._preferences.getString(this.config.idPreferenceKey),
-      deviceName: this._preferences.getString(this.config.namePreferenceKey),
+      deviceId: this._preferences.getString(this.kind.idPreferenceKey),
+      deviceName: this._preferences.getString(this.kind.namePreferenceKey),
       errorMessage: undefined,
     });
     if (this.state.value.deviceId)
@@ -277,7 +293,7 @@ export abstract class BleSensorService<
           outcome();
         };
         const stream = this.ble.scanForDevices({
-          withServices: this.config.serviceFilter,
+          withServices: this.scanServices,
           scanMode: 'lowLatency',
           requireLocationServicesEnabled: true,
         });
@@ -336,8 +352,8 @@ export abstract class BleSensorService<
   async pairDevice(discovered: D): Promise<void> {
     await this.initialize();
     const id = discovered.device.id;
-    await this._preferences?.setString(this.config.idPreferenceKey, id);
-    await this._preferences?.setString(this.config.namePreferenceKey, discovered.name);
+    await this._preferences?.setString(this.kind.idPreferenceKey, id);
+    await this._preferences?.setString(this.kind.namePreferenceKey, discovered.name);
     this.publish({ deviceId: id, deviceName: discovered.name, errorMessage: undefined });
     await this._disconnectCurrentDevice();
     await this._connectToDeviceId(id, false);
@@ -374,13 +390,13 @@ export abstract class BleSensorService<
       this._activeDeviceId = deviceId;
       const options = {
         id: deviceId,
-        servicesWithCharacteristicsToDiscover: this.config.discovery,
+        servicesWithCharacteristicsToDiscover: this.discovery,
         connectionTimeoutMs: CONNECTION_TIMEOUT_MS,
       };
       const updates = scanFirst
         ? this.ble.connectToAdvertisingDevice({
             ...options,
-            withServices: this.config.serviceFilter,
+            withServices: this.scanServices,
             prescanDurationMs: PRESCAN_MS,
           })
         : this.ble.connectToDevice(options);
@@ -395,7 +411,7 @@ export abstract class BleSensorService<
       this.publish({
         isConnecting: false,
         isConnected: false,
-        errorMessage: error instanceof SensorException ? error.message : this.config.connectFailedText,
+        errorMessage: error instanceof SensorException ? error.message : this.kind.texts.connectFailed,
       });
       this._activeDeviceId = undefined;
     }
@@ -415,7 +431,7 @@ export abstract class BleSensorService<
     } else if (s === 'disconnected') {
       this.runDetached(this._cancelCharacteristicSubscriptions(), 'Failed to cancel sensor subscriptions: ');
       if (this._wasConnected) {
-        this.coordinator.reset(this.config.coordinatorKey, this.reconnectAction);
+        this.coordinator.reset(this.kind.coordinatorKey, this.reconnectAction);
         this._wasConnected = false;
       }
     }
@@ -426,13 +442,13 @@ export abstract class BleSensorService<
       isConnecting: false,
       isConnected: false,
       errorMessage:
-        error instanceof PlatformError && error.platformMessage ? error.platformMessage : this.config.connectFailedText,
+        error instanceof PlatformError && error.platformMessage ? error.platformMessage : this.kind.texts.connectFailed,
     });
   }
 
   /** The text a failed subscription set-up shows; the link stays up. */
   protected subscriptionFailureText(error: unknown): string {
-    return failureText(error, this.config.readFailedText);
+    return failureText(error, this.kind.texts.readFailed);
   }
 
   protected characteristic(serviceId: number, characteristicId: number, deviceId: string): QualifiedCharacteristic {
@@ -459,7 +475,7 @@ export abstract class BleSensorService<
   }
 
   async _disconnectCurrentDevice(): Promise<void> {
-    this.coordinator.unregister(this.config.coordinatorKey);
+    this.coordinator.unregister(this.kind.coordinatorKey);
     const scan = this._scanSubscription;
     this._scanSubscription = undefined;
     await scan?.cancel();
@@ -475,7 +491,7 @@ export abstract class BleSensorService<
   async disconnectFromDeviceForBackgroundIdle(): Promise<void> {
     await this.initialize();
     this._autoReconnectEnabled = false;
-    this.coordinator.unregister(this.config.coordinatorKey);
+    this.coordinator.unregister(this.kind.coordinatorKey);
     await this._disconnectCurrentDevice();
     this.publish({
       isConnected: false,

@@ -1,13 +1,13 @@
-import { type DiscoveredDevice, uuid16 } from '../platform/ble';
+import type { DiscoveredDevice } from '../platform/ble';
 import type { TimerHandle } from '../platform/clock';
 import { logFailure } from '../platform/debug_log';
 import type { Platform } from '../platform/platform';
-import { processPlatform } from '../platform/process';
 import type { Subscription } from '../platform/stream';
 import {
   _batteryLevelUuid,
   _batteryServiceUuid,
   BleSensorService,
+  ProcessWideService,
   pick,
   SensorException,
   SensorStateBase,
@@ -15,11 +15,12 @@ import {
   type StateArgs,
 } from './ble_sensor_service';
 import { type Bytes, parseHeartRate } from './sensor_decoding';
+import { GATT, HEART_RATE_KIND } from './sensor_kinds';
 import { ImplausibleReadingLog, isPlausibleHeartRate } from './sensor_plausibility';
-import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
+import type { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
 
-export const _heartRateServiceUuid = 0x180d;
-export const _heartRateMeasurementUuid = 0x2a37;
+export const _heartRateServiceUuid = GATT.heartRateService;
+export const _heartRateMeasurementUuid = GATT.heartRateMeasurement;
 
 const STALE_MS = 5000;
 
@@ -65,19 +66,17 @@ export class HeartRateSensorService extends BleSensorService<
   HeartRateSensorFields,
   HeartRateSensorState
 > {
-  private static _instance: HeartRateSensorService | undefined;
+  private static readonly shared = new ProcessWideService(
+    (platform, coordinator) => new HeartRateSensorService(platform, coordinator),
+  );
 
   static get instance(): HeartRateSensorService {
-    HeartRateSensorService._instance ??= new HeartRateSensorService(
-      processPlatform(),
-      SavedSensorReconnectCoordinator.instance,
-    );
-    return HeartRateSensorService._instance;
+    return HeartRateSensorService.shared.instance;
   }
 
   /** Drops the process-wide instance (tests). */
   static reset(): void {
-    HeartRateSensorService._instance = undefined;
+    HeartRateSensorService.shared.reset();
   }
 
   /** A separate instance on the given platform (tests). */
@@ -91,23 +90,7 @@ export class HeartRateSensorService extends BleSensorService<
   private readonly _implausibleReadings = new ImplausibleReadingLog(this.platform.log);
 
   private constructor(platform: Platform, coordinator: SavedSensorReconnectCoordinator) {
-    super(
-      platform,
-      coordinator,
-      {
-        coordinatorKey: 'heart_rate',
-        idPreferenceKey: 'hr_device_id',
-        namePreferenceKey: 'hr_device',
-        connectFailedText: 'Failed to connect to heart rate monitor.',
-        readFailedText: 'Failed to read heart rate monitor services.',
-        serviceFilter: [uuid16(_heartRateServiceUuid)],
-        discovery: new Map([
-          [uuid16(_heartRateServiceUuid), [uuid16(_heartRateMeasurementUuid)]],
-          [uuid16(_batteryServiceUuid), [uuid16(_batteryLevelUuid)]],
-        ]),
-      },
-      new HeartRateSensorState(),
-    );
+    super(platform, coordinator, HEART_RATE_KIND, new HeartRateSensorState());
   }
 
   protected liveValuesCleared(): StateArgs<HeartRateDiscoveredDevice> {

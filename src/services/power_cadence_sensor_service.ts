@@ -1,13 +1,13 @@
-import { type DiscoveredDevice, uuid16 } from '../platform/ble';
+import type { DiscoveredDevice } from '../platform/ble';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
-import { processPlatform } from '../platform/process';
 import type { Subscription } from '../platform/stream';
 import {
   _batteryLevelUuid,
   _batteryServiceUuid,
   BleSensorService,
   isRecoverableFailure,
+  ProcessWideService,
   pick,
   SensorException,
   SensorStateBase,
@@ -21,15 +21,16 @@ import {
   decodeCyclingPowerMeasurement,
   parsePowerBalance,
 } from './sensor_decoding';
+import { GATT, POWER_CADENCE_KIND } from './sensor_kinds';
 import { ImplausibleReadingLog, isPlausibleCadence, isPlausiblePower } from './sensor_plausibility';
-import { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
+import type { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
 
 export { parsePowerBalance };
 
-export const _cyclingPowerServiceUuid = 0x1818;
-export const _cyclingPowerMeasurementUuid = 0x2a63;
-export const _cyclingSpeedCadenceServiceUuid = 0x1816;
-export const _cscMeasurementUuid = 0x2a5b;
+export const _cyclingPowerServiceUuid = GATT.cyclingPowerService;
+export const _cyclingPowerMeasurementUuid = GATT.cyclingPowerMeasurement;
+export const _cyclingSpeedCadenceServiceUuid = GATT.cyclingSpeedCadenceService;
+export const _cscMeasurementUuid = GATT.cscMeasurement;
 
 const STALE_MS = 3000;
 
@@ -91,19 +92,17 @@ export class PowerCadenceSensorService extends BleSensorService<
   PowerCadenceSensorFields,
   PowerCadenceSensorState
 > {
-  private static _instance: PowerCadenceSensorService | undefined;
+  private static readonly shared = new ProcessWideService(
+    (platform, coordinator) => new PowerCadenceSensorService(platform, coordinator),
+  );
 
   static get instance(): PowerCadenceSensorService {
-    PowerCadenceSensorService._instance ??= new PowerCadenceSensorService(
-      processPlatform(),
-      SavedSensorReconnectCoordinator.instance,
-    );
-    return PowerCadenceSensorService._instance;
+    return PowerCadenceSensorService.shared.instance;
   }
 
   /** Drops the process-wide instance (tests). */
   static reset(): void {
-    PowerCadenceSensorService._instance = undefined;
+    PowerCadenceSensorService.shared.reset();
   }
 
   /** A separate instance on the given platform (tests). */
@@ -123,24 +122,7 @@ export class PowerCadenceSensorService extends BleSensorService<
   private readonly _implausibleReadings = new ImplausibleReadingLog(this.platform.log);
 
   private constructor(platform: Platform, coordinator: SavedSensorReconnectCoordinator) {
-    super(
-      platform,
-      coordinator,
-      {
-        coordinatorKey: 'power_cadence',
-        idPreferenceKey: 'power_device_id',
-        namePreferenceKey: 'power_device',
-        connectFailedText: 'Failed to connect to power/cadence sensor.',
-        readFailedText: 'Failed to read power/cadence services.',
-        serviceFilter: [uuid16(_cyclingPowerServiceUuid), uuid16(_cyclingSpeedCadenceServiceUuid)],
-        discovery: new Map([
-          [uuid16(_cyclingPowerServiceUuid), [uuid16(_cyclingPowerMeasurementUuid)]],
-          [uuid16(_cyclingSpeedCadenceServiceUuid), [uuid16(_cscMeasurementUuid)]],
-          [uuid16(_batteryServiceUuid), [uuid16(_batteryLevelUuid)]],
-        ]),
-      },
-      new PowerCadenceSensorState(),
-    );
+    super(platform, coordinator, POWER_CADENCE_KIND, new PowerCadenceSensorState());
   }
 
   protected liveValuesCleared(): StateArgs<PowerCadenceDiscoveredDevice> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HeartRateSensorService } from '../../services/heart_rate_sensor_service';
 import { PowerCadenceSensorService } from '../../services/power_cadence_sensor_service';
+import { SENSOR_KINDS } from '../../services/sensor_kinds';
 import { SavedSensorReconnectCoordinator } from '../../services/sensor_reconnect_policy';
 import { FakeClock } from '../../testing/fake_clock';
 import { createTestPlatform } from '../../testing/test_platform';
@@ -32,6 +33,21 @@ async function pairBoth(t: ReturnType<typeof setup>) {
 }
 
 describe('simulated sensors with the real services', () => {
+  it('offer one peripheral per sensor kind that its scan finds and that holds every characteristic it discovers', () => {
+    const { ble } = setup();
+    expect(ble.devices.map((d) => d.kind).sort()).toEqual(SENSOR_KINDS.map((k) => k.id).sort());
+    for (const kind of SENSOR_KINDS) {
+      const device = ble.device(kind.id);
+      expect(
+        kind.scanServices.some((s) => device.advertisedServices.includes(uuid16(s))),
+        kind.id,
+      ).toBe(true);
+      for (const [service, characteristics] of kind.gatt) {
+        for (const c of characteristics) expect(device.has(uuid16(service), uuid16(c)), `${kind.id} ${c}`).toBe(true);
+      }
+    }
+  });
+
   it('pair, connect, and notify plausible power, cadence, balance, heart rate and battery', async () => {
     const t = setup();
     await pairBoth(t);

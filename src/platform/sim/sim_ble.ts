@@ -1,3 +1,4 @@
+import { GATT, SENSOR_KINDS, type SensorKindId } from '../../services/sensor_kinds';
 import { mulberry32 } from '../../util/random';
 import {
   type BleCentral,
@@ -12,30 +13,46 @@ import type { Clock, TimerHandle, Timers } from '../clock';
 import { PlatformError } from '../errors';
 import { createStream, type Emitter, type Stream } from '../stream';
 import { registerSimControls } from './sim_controls';
-import type { SimWorld } from './sim_world';
+import { type RiderEffort, riderEffort, type SimWorld } from './sim_world';
 
 /**
- * Simulated BLE peripherals: a power meter (Cycling Power with pedal balance and crank data,
- * CSC, Battery) and a heart-rate monitor (Heart Rate, Battery). They advertise, connect after a
- * short delay and notify GATT-format bytes whose values follow the simulated ride.
+ * Simulated BLE peripherals, one per sensor kind, each built from its profile: they advertise,
+ * connect after a short delay and notify GATT-format bytes whose values follow the simulated ride.
  */
 
-const CYCLING_POWER = uuid16(0x1818);
-const CP_MEASUREMENT = uuid16(0x2a63);
-const CSC = uuid16(0x1816);
-const CSC_MEASUREMENT = uuid16(0x2a5b);
-const HEART_RATE = uuid16(0x180d);
-const HR_MEASUREMENT = uuid16(0x2a37);
-const BATTERY = uuid16(0x180f);
-const BATTERY_LEVEL = uuid16(0x2a19);
-
-export const SIM_POWER_METER_ID = 'F2:8A:1C:5E:00:01';
-export const SIM_HEART_RATE_ID = 'E7:3B:42:9D:00:02';
+const BATTERY_LEVEL = uuid16(GATT.batteryLevel);
 
 const ADVERTISING_INTERVAL_MS = 250;
 const TICK_MS = 250;
 
-export type SimSensorKind = 'power' | 'heartRate';
+type SimSensorKind = SensorKindId;
+
+/** What a model sees on each tick of a live link. */
+interface SimSensorTick {
+  readonly nowMicros: number;
+  readonly dtMs: number;
+  /** What the rider puts out now. */
+  readonly effort: RiderEffort;
+  /** Whether `periodMs` has passed since this characteristic last notified. */
+  due(characteristic: number, periodMs: number): boolean;
+  notify(characteristic: number, bytes: Uint8Array): void;
+}
+
+/** A simulated sensor's behaviour; its memory lasts across links. */
+interface SimSensorModel {
+  tick(t: SimSensorTick): void;
+}
+
+/** One kind of simulated sensor: its identity, GATT table and behaviour. */
+interface SimSensorProfile {
+  readonly id: string;
+  readonly name: string;
+  readonly battery: number;
+  readonly advertisedServices: readonly number[];
+  /** Services and their characteristics (16-bit numbers), battery included. */
+  readonly gatt: ReadonlyMap<number, readonly number[]>;
+  createModel(random: () => number): SimSensorModel;
+}
 
 interface Link {
   emitter: Emitter<ConnectionStateUpdate>;
@@ -48,31 +65,30 @@ class SimPeripheral {
   linkHeld = false;
   link: Link | undefined;
   battery: number;
+  readonly id: string;
+  readonly name: string;
+  readonly advertisedServices: readonly Uuid[];
   readonly subscribers = new Map<Uuid, Set<Emitter<Uint8Array>>>();
+  private readonly gatt: ReadonlyMap<Uuid, readonly Uuid[]>;
+  private readonly model: SimSensorModel;
   private ticker: TimerHandle | undefined;
   private lastTickMicros = 0;
   private sinceNotify = new Map<Uuid, number>();
 
-  // Ride model state.
-  private heartRate = 72;
-  private crankPhase = 0;
-  private crankRevolutions = 0;
-  /** Last crank event time, 1/1024 s, wraps at 65536. */
-  private crankEventTime = 0;
-
   constructor(
     readonly kind: SimSensorKind,
-    readonly id: string,
-    readonly name: string,
-    readonly advertisedServices: readonly Uuid[],
-    readonly gatt: ReadonlyMap<Uuid, readonly Uuid[]>,
-    battery: number,
+    profile: SimSensorProfile,
     private readonly clock: Clock,
     private readonly timers: Timers,
     private readonly world: SimWorld,
     private readonly random: () => number,
   ) {
-    this.battery = battery;
+    this.id = profile.id;
+    this.name = profile.name;
+    this.battery = profile.battery;
+    this.advertisedServices = profile.advertisedServices.map(uuid16);
+    this.gatt = new Map([...profile.gatt].map(([service, chars]) => [uuid16(service), chars.map(uuid16)]));
+    this.model = profile.createModel(random);
   }
 
   has(service: Uuid, characteristic: Uuid): boolean {
@@ -123,44 +139,39 @@ class SimPeripheral {
     return false;
   }
 
-  /** Power a rider would put out on this road, W. */
-  private targetPower(now: number): { power: number; cadence: number } {
-    const c = this.world.conditionsAt(now);
-    if (c.stopped || c.speedMps < 0.5) return { power: 0, cadence: 0 };
-    const mass = 82;
-    const g = 9.81;
-    const grade = c.gradePercent / 100;
-    const v = c.speedMps;
-    const resist = mass * g * (0.005 + grade) + 0.5 * 1.2 * 0.32 * v * v;
-    let power = (resist * v) / 0.97;
-    // Descending or coasting: the rider freewheels.
-    if (power < 25 || c.gradePercent < -3) return { power: 0, cadence: 0 };
-    power = Math.min(650, power * (0.94 + this.random() * 0.12));
-    const cadence = Math.max(55, Math.min(105, 82 + c.gradePercent * 1.2 + (this.random() - 0.5) * 6));
-    return { power, cadence };
-  }
-
   private tick(): void {
     const now = this.clock.nowMicros();
     const dtMs = Math.max(0, (now - this.lastTickMicros) / 1000);
     this.lastTickMicros = now;
-    const { power, cadence } = this.targetPower(now);
-    if (this.kind === 'power') {
-      this.advanceCrank(cadence, dtMs / 1000);
-      if (this.due(CP_MEASUREMENT, 500, dtMs)) this.notify(CP_MEASUREMENT, this.powerPacket(power));
-      if (this.due(CSC_MEASUREMENT, 1000, dtMs)) this.notify(CSC_MEASUREMENT, this.cscPacket());
-    } else {
-      const target = Math.max(62, Math.min(188, 92 + power * 0.3));
-      this.heartRate += (target - this.heartRate) * (1 - Math.exp(-dtMs / 1000 / 25));
-      if (this.due(HR_MEASUREMENT, 1000, dtMs)) {
-        const bpm = Math.round(this.heartRate + (this.random() - 0.5) * 2);
-        this.notify(HR_MEASUREMENT, Uint8Array.of(0x06, Math.max(0, Math.min(255, bpm))));
-      }
+    this.model.tick({
+      nowMicros: now,
+      dtMs,
+      effort: riderEffort(this.world, now, this.random),
+      due: (characteristic, periodMs) => this.due(uuid16(characteristic), periodMs, dtMs),
+      notify: (characteristic, bytes) => this.notify(uuid16(characteristic), bytes),
+    });
+  }
+}
+
+/** A power meter: Cycling Power with pedal balance and crank data, CSC, Battery. */
+class PowerMeterModel implements SimSensorModel {
+  private crankPhase = 0;
+  private crankRevolutions = 0;
+  /** Last crank event time, 1/1024 s, wraps at 65536. */
+  private crankEventTime = 0;
+
+  constructor(private readonly random: () => number) {}
+
+  tick(t: SimSensorTick): void {
+    this.advanceCrank(t.effort.cadence, t.dtMs / 1000, t.nowMicros);
+    if (t.due(GATT.cyclingPowerMeasurement, 500)) {
+      t.notify(GATT.cyclingPowerMeasurement, this.powerPacket(t.effort.power, t.nowMicros));
     }
+    if (t.due(GATT.cscMeasurement, 1000)) t.notify(GATT.cscMeasurement, this.cscPacket());
   }
 
   /** Counts whole crank revolutions and stamps each at the moment it completed. */
-  private advanceCrank(cadence: number, dtS: number): void {
+  private advanceCrank(cadence: number, dtS: number, nowMicros: number): void {
     if (cadence <= 0) return; // coasting: the last event time repeats
     const revsPerS = cadence / 60;
     this.crankPhase += revsPerS * dtS;
@@ -169,15 +180,15 @@ class SimPeripheral {
     this.crankPhase -= completed;
     const lastAgoS = this.crankPhase / revsPerS;
     this.crankRevolutions = (this.crankRevolutions + completed) & 0xffff;
-    const nowTicks = Math.round((this.lastTickMicros / 1_000_000 - lastAgoS) * 1024);
+    const nowTicks = Math.round((nowMicros / 1_000_000 - lastAgoS) * 1024);
     this.crankEventTime = ((nowTicks % 65536) + 65536) % 65536;
   }
 
-  private powerPacket(power: number): Uint8Array {
+  private powerPacket(power: number, nowMicros: number): Uint8Array {
     // Flags: pedal balance present, balance refers to the left pedal, crank data present.
     const flags = 0x01 | 0x02 | 0x20;
     const watts = Math.round(power);
-    const left = power > 0 ? 50 + 2 * Math.sin(this.lastTickMicros / 7e7) + (this.random() - 0.5) * 2 : 50;
+    const left = power > 0 ? 50 + 2 * Math.sin(nowMicros / 7e7) + (this.random() - 0.5) * 2 : 50;
     const b = new Uint8Array(9);
     const view = new DataView(b.buffer);
     view.setUint16(0, flags, true);
@@ -198,7 +209,53 @@ class SimPeripheral {
   }
 }
 
-/** The simulated BLE central with its two peripherals; deterministic for a seed. */
+/** A heart-rate monitor whose rate drifts towards what the effort asks for. */
+class HeartRateMonitorModel implements SimSensorModel {
+  private heartRate = 72;
+
+  constructor(private readonly random: () => number) {}
+
+  tick(t: SimSensorTick): void {
+    const target = Math.max(62, Math.min(188, 92 + t.effort.power * 0.3));
+    this.heartRate += (target - this.heartRate) * (1 - Math.exp(-t.dtMs / 1000 / 25));
+    if (t.due(GATT.heartRateMeasurement, 1000)) {
+      const bpm = Math.round(this.heartRate + (this.random() - 0.5) * 2);
+      t.notify(GATT.heartRateMeasurement, Uint8Array.of(0x06, Math.max(0, Math.min(255, bpm))));
+    }
+  }
+}
+
+export const SIM_POWER_METER_ID = 'F2:8A:1C:5E:00:01';
+export const SIM_HEART_RATE_ID = 'E7:3B:42:9D:00:02';
+
+/** One simulated sensor per kind; the record makes a new kind bring its profile. */
+const SIM_SENSOR_PROFILES: Record<SimSensorKind, SimSensorProfile> = {
+  power: {
+    id: SIM_POWER_METER_ID,
+    name: 'Kestrova Sim Power',
+    battery: 78,
+    advertisedServices: [GATT.cyclingPowerService, GATT.cyclingSpeedCadenceService],
+    gatt: new Map([
+      [GATT.cyclingPowerService, [GATT.cyclingPowerMeasurement]],
+      [GATT.cyclingSpeedCadenceService, [GATT.cscMeasurement]],
+      [GATT.batteryService, [GATT.batteryLevel]],
+    ]),
+    createModel: (random) => new PowerMeterModel(random),
+  },
+  heartRate: {
+    id: SIM_HEART_RATE_ID,
+    name: 'Kestrova Sim HRM',
+    battery: 64,
+    advertisedServices: [GATT.heartRateService],
+    gatt: new Map([
+      [GATT.heartRateService, [GATT.heartRateMeasurement]],
+      [GATT.batteryService, [GATT.batteryLevel]],
+    ]),
+    createModel: (random) => new HeartRateMonitorModel(random),
+  },
+};
+
+/** The simulated BLE central with one peripheral per sensor kind; deterministic for a seed. */
 export class SimBleCentral implements BleCentral {
   readonly status = 'ready' as const;
   readonly statusStream: Stream<'ready'> = createStream(() => undefined);
@@ -213,39 +270,9 @@ export class SimBleCentral implements BleCentral {
   ) {
     this.random = mulberry32(seed);
     const sensorRandom = mulberry32(seed * 7919 + 17);
-    this.devices = [
-      new SimPeripheral(
-        'power',
-        SIM_POWER_METER_ID,
-        'Kestrova Sim Power',
-        [CYCLING_POWER, CSC],
-        new Map([
-          [CYCLING_POWER, [CP_MEASUREMENT]],
-          [CSC, [CSC_MEASUREMENT]],
-          [BATTERY, [BATTERY_LEVEL]],
-        ]),
-        78,
-        clock,
-        timers,
-        world,
-        sensorRandom,
-      ),
-      new SimPeripheral(
-        'heartRate',
-        SIM_HEART_RATE_ID,
-        'Kestrova Sim HRM',
-        [HEART_RATE],
-        new Map([
-          [HEART_RATE, [HR_MEASUREMENT]],
-          [BATTERY, [BATTERY_LEVEL]],
-        ]),
-        64,
-        clock,
-        timers,
-        world,
-        sensorRandom,
-      ),
-    ];
+    this.devices = SENSOR_KINDS.map(
+      (kind) => new SimPeripheral(kind.id, SIM_SENSOR_PROFILES[kind.id], clock, timers, world, sensorRandom),
+    );
   }
 
   async initialize(): Promise<void> {}

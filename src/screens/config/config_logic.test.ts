@@ -29,7 +29,7 @@ function setup(saved: Record<string, string | number> = {}) {
     preferences: platform.preferences,
     requestUpdate: () => {},
   };
-  const logic = new ConfigScreenLogic(host, hr, power);
+  const logic = new ConfigScreenLogic(host, { heartRate: hr, power });
   const topDialog = () => {
     const route = navigator.routes.at(-1) as RouteEntry;
     return route.kind === 'dialog' ? { route, payload: navigator.payloadOf(route) as DialogPayload } : undefined;
@@ -74,10 +74,10 @@ describe('FTP', () => {
   it('loads the stored FTP, or 200 when none', async () => {
     const a = setup();
     await a.logic._loadPrefs();
-    expect(a.logic._ftpText).toBe('200');
+    expect(a.logic.ftpText).toBe('200');
     const b = setup({ ftp: 275 });
     await b.logic._loadPrefs();
-    expect(b.logic._ftpText).toBe('275');
+    expect(b.logic.ftpText).toBe('275');
   });
 
   it('awaits the Strava settings; a failure there shows no confirmation', async () => {

@@ -1,5 +1,6 @@
 import type { AppNavigator } from '../../platform/navigator';
 import type { PreferencesStore } from '../../platform/preferences';
+import { SENSOR_KINDS, type SensorKind, type SensorKindId, type SensorKindTexts } from '../../services/sensor_kinds';
 import type { ValueNotifier } from '../../util/value_notifier';
 import { openDialog, PROGRESS_CANCELLED, showDialog } from '../home/dialogs';
 import { RideScreenSettings } from './ride_screen_settings';
@@ -33,23 +34,14 @@ export interface ConfigHost {
   requestUpdate(): void;
 }
 
-interface PairingTexts {
-  scanning: string;
-  nothingFound: string;
-  selectTitle: string;
+/** Every kind's service. */
+export type ConfigSensorServices = Readonly<Record<SensorKindId, ConfigSensorService<{ readonly name: string }>>>;
+
+/** A kind of sensor and its service, as the settings screen pairs it. */
+export interface ConfigSensor {
+  readonly kind: SensorKind;
+  readonly service: ConfigSensorService<{ readonly name: string }>;
 }
-
-const POWER_TEXTS: PairingTexts = {
-  scanning: 'Scanning for cadence/power sensors...',
-  nothingFound: 'No cadence/power sensors found.',
-  selectTitle: 'Select cadence/power sensor',
-};
-
-const HR_TEXTS: PairingTexts = {
-  scanning: 'Scanning for heart rate monitors...',
-  nothingFound: 'No heart rate monitors found.',
-  selectTitle: 'Select heart rate monitor',
-};
 
 const DEFAULT_FTP = 200;
 const MESSAGE_MS = 4000;
@@ -71,12 +63,12 @@ export function parseFtp(text: string): number {
 }
 
 /**
- * The settings screen's logic: FTP, the two pairing flows and Save. The view renders from it
+ * The settings screen's logic: FTP, one pairing flow per sensor kind and Save. The view renders from it
  * and forwards taps; the sensor services own everything about the links.
  */
-export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends { readonly name: string }> {
+export class ConfigScreenLogic {
   /** Content of the FTP field. */
-  _ftpText = '';
+  private ftpFieldText = '';
   /** The "Ride screen" choices, stored by Save. */
   readonly rideScreen = new RideScreenSettings();
 
@@ -86,17 +78,24 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
    */
   saveStravaSettings: (() => Promise<void>) | undefined = undefined;
 
+  /** One pairing section per sensor kind, in the kinds' order. */
+  readonly sensors: readonly ConfigSensor[];
+  readonly _heartRateService: ConfigSensorService<{ readonly name: string }>;
+  readonly _powerCadenceService: ConfigSensorService<{ readonly name: string }>;
+
   constructor(
     private readonly host: ConfigHost,
-    readonly _heartRateService: ConfigSensorService<HD>,
-    readonly _powerCadenceService: ConfigSensorService<PD>,
-  ) {}
+    services: ConfigSensorServices,
+  ) {
+    this._heartRateService = services.heartRate;
+    this._powerCadenceService = services.power;
+    this.sensors = SENSOR_KINDS.map((kind) => ({ kind, service: services[kind.id] }));
+  }
 
   /** Starts loading; nothing is waited for. */
   startUp(): void {
     void this._loadPrefs();
-    this.startService(this._heartRateService);
-    this.startService(this._powerCadenceService);
+    for (const { service } of this.sensors) this.startService(service);
   }
 
   private startService(service: ConfigSensorService<{ readonly name: string }>): void {
@@ -110,19 +109,24 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
 
   async _loadPrefs(): Promise<void> {
     const prefs = await this.host.preferences();
-    this._ftpText = String(prefs.getInt('ftp') ?? DEFAULT_FTP);
+    this.ftpFieldText = String(prefs.getInt('ftp') ?? DEFAULT_FTP);
     this.rideScreen.load(prefs);
     if (this.host.mounted) this.host.requestUpdate();
   }
 
+  /** Content of the FTP field. */
+  get ftpText(): string {
+    return this.ftpFieldText;
+  }
+
   setFtpText(text: string): void {
-    this._ftpText = text;
+    this.ftpFieldText = text;
   }
 
   async _savePrefs(options: { showFeedback?: boolean } = {}): Promise<void> {
     const showFeedback = options.showFeedback ?? true;
     const prefs = await this.host.preferences();
-    await prefs.setInt('ftp', parseFtp(this._ftpText));
+    await prefs.setInt('ftp', parseFtp(this.ftpFieldText));
     await this.rideScreen.save(prefs);
     // Seam for the Strava settings (saveConfiguration with the switch position).
     await this.saveStravaSettings?.();
@@ -138,16 +142,23 @@ export class ConfigScreenLogic<HD extends { readonly name: string }, PD extends 
   }
 
   _pairHrDevice(): Promise<void> {
-    return this.pair(this._heartRateService, HR_TEXTS);
+    return this.pairSensor('heartRate');
   }
 
   _pairPowerDevice(): Promise<void> {
-    return this.pair(this._powerCadenceService, POWER_TEXTS);
+    return this.pairSensor('power');
+  }
+
+  /** Scans for sensors of one kind, asks which one to pair and pairs it. */
+  pairSensor(id: SensorKindId): Promise<void> {
+    const sensor = this.sensors.find((s) => s.kind.id === id);
+    if (!sensor) throw new Error(`No pairing section for ${id}`);
+    return this.pair(sensor.service, sensor.kind.texts);
   }
 
   private async pair<D extends { readonly name: string }>(
     service: ConfigSensorService<D>,
-    texts: PairingTexts,
+    texts: SensorKindTexts,
   ): Promise<void> {
     const nav = this.host.navigator;
     const scanning = openDialog(nav, {

@@ -87,14 +87,12 @@ export class BackgroundRide {
   /** Each step waits for the previous one; a failure ends the sequence and reaches the caller. */
   async _pauseSensorsAndLocationWhileIdle(): Promise<void> {
     await this.s.gps._stopLocationStream();
-    await this.s._heartRateService.disconnectFromDeviceForBackgroundIdle();
-    await this.s._powerCadenceService.disconnectFromDeviceForBackgroundIdle();
+    for (const { service } of this.s.sensors) await service.disconnectFromDeviceForBackgroundIdle();
   }
 
-  /** Heart rate first, then power/cadence, then location; a failure ends the sequence. */
+  /** The sensors in their kinds' order (heart rate first), then location; a failure ends the sequence. */
   async _resumeSensorsAndLocationWhileIdle(): Promise<void> {
-    await this.s._heartRateService.reconnectDeviceAfterBackgroundIdle();
-    await this.s._powerCadenceService.reconnectDeviceAfterBackgroundIdle();
+    for (const { service } of this.s.sensors) await service.reconnectDeviceAfterBackgroundIdle();
     await this.s.gps._startLocationStream();
   }
 }

@@ -4,6 +4,7 @@ import type { UnitSystem } from '../../models/units';
 import type { Position } from '../../platform/location';
 import type { AppNavigator, RouteEntry } from '../../platform/navigator';
 import type { Platform } from '../../platform/platform';
+import { SENSOR_KINDS, type SensorKind, type SensorKindId } from '../../services/sensor_kinds';
 import type { ValueNotifier } from '../../util/value_notifier';
 import { BackgroundRide } from './background_ride';
 import { type BigFigureField, DEFAULT_BIG_FIGURE_FIELDS } from './big_figure_fields';
@@ -69,6 +70,27 @@ export interface HomePowerCadenceService {
   reconnectDeviceAfterBackgroundIdle(): Promise<void>;
 }
 
+/** What the home screen reads of every sensor service's state. */
+interface HomeSensorReading {
+  /** The saved sensor; absent when none is paired. */
+  readonly deviceId?: string | undefined;
+  readonly isConnected?: boolean;
+}
+
+/** What the home screen needs of every sensor service. */
+interface HomeSensorService {
+  readonly state: ValueNotifier<HomeSensorReading>;
+  initialize(): Promise<void>;
+  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
+  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
+}
+
+/** One kind of sensor and its service. */
+export interface HomeSensor {
+  readonly kind: SensorKind;
+  readonly service: HomeSensorService;
+}
+
 /** The Strava settings the ride end reads. */
 export interface HomeStravaStatus {
   readonly autoUploadEnabled: boolean;
@@ -129,6 +151,8 @@ export class HomeScreenState {
   readonly _heartRateService: HomeHeartRateService;
   readonly _powerCadenceService: HomePowerCadenceService;
   readonly _stravaService: HomeStravaService;
+  /** Every sensor service, in the order of the sensor kinds. */
+  readonly sensors: readonly HomeSensor[];
   _recoveredRideFinalizationActive = false;
   /** Display units of the ride screen and the notification; what is stored stays SI. */
   _unitSystem: UnitSystem = 'metric';
@@ -151,6 +175,11 @@ export class HomeScreenState {
     this._heartRateService = deps.heartRateService;
     this._powerCadenceService = deps.powerCadenceService;
     this._stravaService = deps.stravaService;
+    const services: Record<SensorKindId, HomeSensorService> = {
+      heartRate: deps.heartRateService,
+      power: deps.powerCadenceService,
+    };
+    this.sensors = SENSOR_KINDS.map((kind) => ({ kind, service: services[kind.id] }));
     this.control = new RideControl(this);
     this.gps = new GpsFilter(this);
     this.sync = new SensorSync(this);
@@ -203,13 +232,13 @@ export class HomeScreenState {
   }
 
   /** The paired power meter's link is down. */
-  get _powerSensorLinkDown(): boolean {
-    return this.links.power.down;
+  get powerSensorLinkDown(): boolean {
+    return this.links.watches.power.down;
   }
 
   /** The paired heart-rate monitor's link is down. */
-  get _heartRateSensorLinkDown(): boolean {
-    return this.links.heartRate.down;
+  get heartRateSensorLinkDown(): boolean {
+    return this.links.watches.heartRate.down;
   }
 
   /** Mounted, and either no enclosing route or the home route is the topmost one. */

@@ -157,7 +157,7 @@ describe('home view model: what the rider reads at a glance', () => {
 
   it('lists a line per paired sensor whose link is down', () => {
     const notices = (power: boolean, hr: boolean) =>
-      homeViewModel(source({}, { _powerSensorLinkDown: power, _heartRateSensorLinkDown: hr })).sensorNotices;
+      homeViewModel(source({}, { powerSensorLinkDown: power, heartRateSensorLinkDown: hr })).sensorNotices;
     expect(notices(false, false)).toEqual([]);
     expect(notices(true, false)).toEqual(['Power meter reconnecting…']);
     expect(notices(true, true)).toEqual(['Power meter reconnecting…', 'Heart-rate monitor reconnecting…']);

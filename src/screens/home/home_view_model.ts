@@ -18,8 +18,8 @@ export interface HomeViewSource {
   readonly _unitSystem?: UnitSystem;
   /** The big-figure page's fields; the defaults when absent. */
   readonly _bigFigureFields?: readonly BigFigureField[];
-  readonly _powerSensorLinkDown?: boolean;
-  readonly _heartRateSensorLinkDown?: boolean;
+  readonly powerSensorLinkDown?: boolean;
+  readonly heartRateSensorLinkDown?: boolean;
 }
 
 export interface TileModel {
@@ -104,8 +104,8 @@ export function homeViewModel(s: HomeViewSource): HomeViewModel {
   ];
   const tileNotes = tiles.map((_t, i) => (i === SPEED_TILE && gpsWeak ? GPS_WEAK_TEXT : undefined));
   const sensorNotices: string[] = [];
-  if (s._powerSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.power.down);
-  if (s._heartRateSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.heartRate.down);
+  if (s.powerSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.power.down);
+  if (s.heartRateSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.heartRate.down);
   const bigFigures = (s._bigFigureFields ?? DEFAULT_BIG_FIGURE_FIELDS).map((field) => {
     const i = bigFigureTileIndex(field);
     // biome-ignore lint/style/noNonNullAssertion: every field names one of the ten tiles

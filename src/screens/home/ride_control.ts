@@ -33,10 +33,10 @@ export class RideControl {
     this.disposed = false;
     this.removeLifecycleObserver = s.platform.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
     this.detach(this._loadPreferences(), 'Failed to load preferences: ');
-    this.detach(s._heartRateService.initialize(), 'Failed to start heart rate monitor service: ');
-    s._heartRateService.state.addListener(s.sync._syncHeartRateData);
-    this.detach(s._powerCadenceService.initialize(), 'Failed to start power/cadence sensor service: ');
-    s._powerCadenceService.state.addListener(s.sync._syncPowerCadenceData);
+    for (const { kind, service } of s.sensors) {
+      this.detach(service.initialize(), kind.texts.startFailed);
+      service.state.addListener(s.sync.byKind[kind.id]);
+    }
     s.links.listen();
     this.detach(s._stravaService.initialize(), 'Failed to load Strava settings: ');
     // A notification left over by an earlier process would otherwise stay on the lock screen.
@@ -53,8 +53,7 @@ export class RideControl {
     this.removeLifecycleObserver = undefined;
     s.gps._releaseLocationStream();
     this.stopSampleTimer();
-    s._heartRateService.state.removeListener(s.sync._syncHeartRateData);
-    s._powerCadenceService.state.removeListener(s.sync._syncPowerCadenceData);
+    for (const { kind, service } of s.sensors) service.state.removeListener(s.sync.byKind[kind.id]);
     s.links.unlisten();
     if (s._isRunning) {
       s.platform.keepAwake.disable().catch((e: unknown) => {

@@ -1,29 +1,21 @@
-import type { HomeScreenState } from './home_state';
+import { SENSOR_KINDS, type SensorKindId } from '../../services/sensor_kinds';
+import type { HomeScreenState, HomeSensor } from './home_state';
 
 /**
  * Which paired sensors have lost their link, for the ride display, and the short messages a
  * lost and a returning link give. A sensor never paired shows nothing.
  */
 
-export type SensorLinkKind = 'power' | 'heartRate';
+export type SensorLinkKind = SensorKindId;
 
 export interface SensorLinkReading {
   readonly deviceId?: string | undefined;
   readonly isConnected: boolean;
 }
 
-export const SENSOR_LINK_TEXTS: Record<SensorLinkKind, { down: string; lost: string; back: string }> = {
-  power: {
-    down: 'Power meter reconnecting\u2026',
-    lost: 'Power meter disconnected.',
-    back: 'Power meter reconnected.',
-  },
-  heartRate: {
-    down: 'Heart-rate monitor reconnecting\u2026',
-    lost: 'Heart-rate monitor disconnected.',
-    back: 'Heart-rate monitor reconnected.',
-  },
-};
+export const SENSOR_LINK_TEXTS = Object.fromEntries(
+  SENSOR_KINDS.map((k) => [k.id, { down: k.texts.linkDown, lost: k.texts.linkLost, back: k.texts.linkBack }]),
+) as Record<SensorLinkKind, { down: string; lost: string; back: string }>;
 
 export interface SensorLinkChange {
   /** The link's shown state changed. */
@@ -81,33 +73,34 @@ export class SensorLinkWatch {
   }
 }
 
-/** The home screen's side: both watches, fed by the services' state listeners. */
+/** The home screen's side: one watch per sensor kind, fed by the services' state listeners. */
 export class SensorLinks {
-  readonly power = new SensorLinkWatch('power');
-  readonly heartRate = new SensorLinkWatch('heartRate');
+  readonly watches = Object.fromEntries(SENSOR_KINDS.map((k) => [k.id, new SensorLinkWatch(k.id)])) as Record<
+    SensorLinkKind,
+    SensorLinkWatch
+  >;
+  private listeners: Array<{ readonly sensor: HomeSensor; readonly listener: () => void }> = [];
 
   constructor(private readonly s: HomeScreenState) {}
 
-  readonly _onPowerCadenceState = (): void => {
-    this.apply(this.power, this.s._powerCadenceService.state.value);
-  };
-
-  readonly _onHeartRateState = (): void => {
-    const { deviceId, isConnected } = this.s._heartRateService.state.value;
-    this.apply(this.heartRate, { deviceId, isConnected: isConnected ?? false });
-  };
-
-  /** Starts following both services from their current state. */
+  /** Starts following every service from its current state. */
   listen(): void {
-    this.s._powerCadenceService.state.addListener(this._onPowerCadenceState);
-    this.s._heartRateService.state.addListener(this._onHeartRateState);
-    this._onPowerCadenceState();
-    this._onHeartRateState();
+    const added = this.s.sensors.map((sensor) => {
+      const watch = this.watches[sensor.kind.id];
+      const listener = () => {
+        const { deviceId, isConnected } = sensor.service.state.value;
+        this.apply(watch, { deviceId, isConnected: isConnected ?? false });
+      };
+      sensor.service.state.addListener(listener);
+      return { sensor, listener };
+    });
+    this.listeners.push(...added);
+    for (const { listener } of added) listener();
   }
 
   unlisten(): void {
-    this.s._powerCadenceService.state.removeListener(this._onPowerCadenceState);
-    this.s._heartRateService.state.removeListener(this._onHeartRateState);
+    for (const { sensor, listener } of this.listeners) sensor.service.state.removeListener(listener);
+    this.listeners = [];
   }
 
   private apply(watch: SensorLinkWatch, reading: SensorLinkReading): void {

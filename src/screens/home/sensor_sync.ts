@@ -1,3 +1,4 @@
+import type { SensorKindId } from '../../services/sensor_kinds';
 import { isPlausibleCadence, isPlausibleHeartRate, isPlausiblePower } from '../../services/sensor_plausibility';
 import type { HomeScreenState } from './home_state';
 
@@ -71,5 +72,11 @@ export class SensorSync {
     s.setState(() => {
       s.session.bikeData.heartRate = heartRate;
     });
+  };
+
+  /** Each kind's listener; a new kind of sensor needs one here. */
+  readonly byKind: Record<SensorKindId, () => void> = {
+    heartRate: this._syncHeartRateData,
+    power: this._syncPowerCadenceData,
   };
 }
