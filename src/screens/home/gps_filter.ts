@@ -1,7 +1,7 @@
 import { bearingBetween, distanceBetween, type LocationSettings, type Position } from '../../platform/location';
 import type { Subscription } from '../../platform/stream';
 import { clamp } from '../../util/numbers';
-import type { HomeScreenState } from './home_state';
+import type { HomeCore } from './home_core';
 
 /** A fix less accurate than this (m) is not used. */
 export const ACCURACY_GATE_M = 35;
@@ -240,7 +240,7 @@ export class GpsFilter {
   private positionSubscription: Subscription | undefined = undefined;
   memory: GpsMemory = EMPTY_GPS_MEMORY;
 
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: HomeCore) {}
 
   /** A location stream is subscribed. */
   get listening(): boolean {

@@ -8,7 +8,8 @@ import type { AppNavigator } from '../../platform/navigator';
 import { RideLibrary, type RideSummaryRecord, uploadStateFor } from '../../services/ride_library';
 import { type StravaUploadDecision, StravaUploadDecisions } from '../../services/strava_upload_service';
 import { showDialog } from './dialogs';
-import type { HomeScreenState, HomeStravaService, HomeUploadOutcome } from './home_state';
+import type { HomeCore, HomeStravaService, HomeUploadOutcome } from './home_core';
+import type { HomeRecovery } from './home_recovery';
 import type { RideSample } from './ride_sample';
 
 export interface FinalizeRideOptions {
@@ -26,6 +27,13 @@ export interface FinalizeRideOptions {
 /** Said when the ride's files could not be put in the ride library. */
 export const LIBRARY_FAILED = 'The ride could not be saved to the ride history.';
 export const RECOVERY_KEPT = 'Recovery data kept so the ride can be retried.';
+
+/** What the ride end uses of the home state besides the core. */
+export interface HomeExportState extends HomeCore {
+  readonly recovery: Pick<HomeRecovery, '_clearRideCheckpoint'>;
+  /** The resume part's retry, for an upload that waits until the home screen is in front. */
+  readonly resume: { readonly recoveryRetryScheduled: boolean; _scheduleRecoveryRetry(): void };
+}
 
 /** One saved file: its name, where it went (shown to the rider) and its content. */
 export class ExportedRideFile {
@@ -78,7 +86,7 @@ export async function selectStravaUploadDecision(
 
 /** The end of a ride: FIT and GPX files, the Strava step, the checkpoint and the message. */
 export class HomeExport {
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: HomeExportState) {}
 
   _fitTimestamp(instant: number): number {
     return fitTimestamp(instant);

@@ -4,9 +4,12 @@ import type { TimeWindowAverage } from '../../models/time_window_average';
 import { logFailure } from '../../platform/debug_log';
 import { bearingBetween, type Position } from '../../platform/location';
 import type { AppNavigator } from '../../platform/navigator';
+import type { BackgroundRide } from './background_ride';
 import { showDialog } from './dialogs';
-import type { InterruptedRideCheckpointFields } from './home_recovery';
-import type { HomeScreenState } from './home_state';
+import type { GpsFilter } from './gps_filter';
+import type { HomeCore } from './home_core';
+import type { HomeExport } from './home_export';
+import type { HomeRecovery, InterruptedRideCheckpointFields } from './home_recovery';
 import { scheduleInterruptedRideRecoveryRetry } from './recovery_retry';
 
 export { scheduleInterruptedRideRecoveryRetry };
@@ -108,6 +111,25 @@ export function restoreWindowedTimeAverage(
   return average.average;
 }
 
+/** What the resume flow uses of the home state besides the core. */
+export interface HomeResumeState extends HomeCore {
+  readonly background: Pick<
+    BackgroundRide,
+    | '_prepareRideRuntime'
+    | '_stopActiveRideRuntime'
+    | '_hideBackgroundRideNotification'
+    | '_showBackgroundRideNotification'
+  >;
+  /** Ride control's start checks and sampler. */
+  readonly control: { _prepareRideStart(): Promise<boolean>; _startSampleTimer(): void; readonly sampling: boolean };
+  readonly export: Pick<HomeExport, '_finalizeRide'>;
+  readonly gps: Pick<GpsFilter, '_startLocationStream' | 'memory'>;
+  readonly recovery: Pick<
+    HomeRecovery,
+    '_loadRideCheckpoint' | '_rewriteSamplesFileForResume' | 'bookkeeping' | 'restoreBookkeeping'
+  >;
+}
+
 /** Looks for an interrupted ride at start-up and resumes or finishes it. */
 export class HomeResume {
   /** The restore run in progress; a call during it joins it. */
@@ -115,7 +137,7 @@ export class HomeResume {
   /** A retry of the recovery is scheduled and has not run yet. */
   recoveryRetryScheduled = false;
 
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: HomeResumeState) {}
 
   get restoreInProgress(): Promise<void> | undefined {
     return this.restoreRun;

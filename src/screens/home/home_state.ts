@@ -4,11 +4,21 @@ import type { UnitSystem } from '../../models/units';
 import type { Position } from '../../platform/location';
 import type { AppNavigator, RouteEntry } from '../../platform/navigator';
 import type { Platform } from '../../platform/platform';
-import { SENSOR_KINDS, type SensorKind, type SensorKindId } from '../../services/sensor_kinds';
+import { SENSOR_KINDS, type SensorKindId } from '../../services/sensor_kinds';
 import type { ValueNotifier } from '../../util/value_notifier';
 import { BackgroundRide } from './background_ride';
 import { type BigFigureField, DEFAULT_BIG_FIGURE_FIELDS } from './big_figure_fields';
 import { GpsFilter } from './gps_filter';
+import type {
+  HomeCore,
+  HomeDeps,
+  HomeHeartRateService,
+  HomeHost,
+  HomePowerCadenceService,
+  HomeSensor,
+  HomeSensorService,
+  HomeStravaService,
+} from './home_core';
 import { HomeExport } from './home_export';
 import { HomeRecovery } from './home_recovery';
 import { HomeResume } from './home_resume';
@@ -17,129 +27,27 @@ import { RideControl } from './ride_control';
 import { SensorLinks } from './sensor_links';
 import { SensorSync } from './sensor_sync';
 
-/** What the home screen's view gives its state object. */
-export interface HomeHost {
-  /** The state object is attached to the UI. */
-  readonly mounted: boolean;
-  /** Redraws the screen from the state (one repaint per state update). */
-  repaint(): void;
-  /** A transient message at the bottom of the screen. */
-  showMessage(text: string, durationMs?: number): void;
-  /** The application's top-level navigator (pages and dialogs). */
-  readonly navigator: AppNavigator;
-  /** The home screen's route; undefined when the screen has no enclosing route. */
-  readonly route: RouteEntry | undefined;
-  /** Opens the "/config" route; resolves once it is closed. */
-  openSettings(): Promise<void>;
-  /** Opens a stored ride's page (after End). */
-  openRide?(id: string): void;
-}
-
-/** The heart-rate service's published values the home screen reads. */
-export interface HomeHeartRateReading {
-  readonly heartRate?: number | undefined;
-  /** The saved monitor; absent when none is paired. */
-  readonly deviceId?: string | undefined;
-  readonly isConnected?: boolean;
-}
-
-/** What the home screen needs of the heart-rate service. */
-export interface HomeHeartRateService {
-  readonly state: ValueNotifier<HomeHeartRateReading>;
-  initialize(): Promise<void>;
-  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
-  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
-}
-
-/** The power/cadence service's published values the home screen reads. */
-export interface HomePowerCadenceReading {
-  readonly isConnected: boolean;
-  /** The saved sensor; absent when none is paired. */
-  readonly deviceId?: string | undefined;
-  readonly power?: number | undefined;
-  readonly cadence?: number | undefined;
-  readonly leftBalance?: number | undefined;
-  readonly rightBalance?: number | undefined;
-}
-
-/** What the home screen needs of the power/cadence service. */
-export interface HomePowerCadenceService {
-  readonly state: ValueNotifier<HomePowerCadenceReading>;
-  initialize(): Promise<void>;
-  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
-  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
-}
-
-/** What the home screen reads of every sensor service's state. */
-interface HomeSensorReading {
-  /** The saved sensor; absent when none is paired. */
-  readonly deviceId?: string | undefined;
-  readonly isConnected?: boolean;
-}
-
-/** What the home screen needs of every sensor service. */
-interface HomeSensorService {
-  readonly state: ValueNotifier<HomeSensorReading>;
-  initialize(): Promise<void>;
-  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
-  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
-}
-
-/** One kind of sensor and its service. */
-export interface HomeSensor {
-  readonly kind: SensorKind;
-  readonly service: HomeSensorService;
-}
-
-/** The Strava settings the ride end reads. */
-export interface HomeStravaStatus {
-  readonly autoUploadEnabled: boolean;
-  readonly athleteId?: string | undefined;
-}
-
-/** How an upload went, and the text the ride-end message adds for it. */
-export interface HomeUploadOutcome {
-  attempted: boolean;
-  succeeded: boolean;
-  message?: string | undefined;
-  activityId?: number | undefined;
-}
-
-/** A bike the rider can pick for the upload. */
-export interface HomeStravaBike {
-  id: string;
-  name: string;
-  isDefault: boolean;
-}
-
-/** What the home screen needs of the Strava service. */
-export interface HomeStravaService {
-  readonly state: ValueNotifier<HomeStravaStatus>;
-  initialize(): Promise<void>;
-  uploadFinishedRide(
-    clearGear: boolean,
-    fileBytes: Uint8Array,
-    fileName: string,
-    rideMidpoint: number | undefined,
-    gearId: string | undefined,
-  ): Promise<HomeUploadOutcome>;
-  listAthleteBikes(): Promise<ReadonlyArray<HomeStravaBike>>;
-}
-
-export interface HomeDeps {
-  platform: Platform;
-  host: HomeHost;
-  heartRateService: HomeHeartRateService;
-  powerCadenceService: HomePowerCadenceService;
-  stravaService: HomeStravaService;
-}
+export type {
+  HomeDeps,
+  HomeHeartRateReading,
+  HomeHeartRateService,
+  HomeHost,
+  HomePowerCadenceReading,
+  HomePowerCadenceService,
+  HomeSensor,
+  HomeSensorService,
+  HomeStravaBike,
+  HomeStravaService,
+  HomeStravaStatus,
+  HomeUploadOutcome,
+} from './home_core';
 
 /**
  * The home screen's state: it owns the ride. Fields keep their declared names; the
  * operations live in focused parts (ride control, GPS filter, sensor sync, background mode,
  * media control, checkpoint, resume, export), each working on this object.
  */
-export class HomeScreenState {
+export class HomeScreenState implements HomeCore {
   readonly platform: Platform;
   readonly host: HomeHost;
 

@@ -1,10 +1,18 @@
-import { parseUnitSystem, UNIT_SYSTEM_PREFERENCE } from '../../models/units';
+import { parseUnitSystem, UNIT_SYSTEM_PREFERENCE, type UnitSystem } from '../../models/units';
 import type { TimerHandle } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { BackgroundRide } from './background_ride';
+import type { BigFigureField } from './big_figure_fields';
 import { BIG_FIGURE_FIELDS_PREFERENCE, parseBigFigureFields } from './big_figure_fields';
+import type { GpsFilter } from './gps_filter';
 import { gpsConfidenceFromAccuracy } from './gps_filter';
-import type { HomeScreenState } from './home_state';
+import type { HomeCore } from './home_core';
+import type { HomeExport } from './home_export';
+import type { HomeRecovery } from './home_recovery';
+import type { HomeResume } from './home_resume';
+import type { SensorLinks } from './sensor_links';
+import type { SensorSync } from './sensor_sync';
 
 const SAMPLE_PERIOD_MS = 1000;
 const DEFAULT_FTP = 200;
@@ -16,6 +24,20 @@ const LOCATION_FAILURE = 'Failed to reconfigure location stream: ';
 const isBackgroundState = (state: AppLifecycleState): boolean =>
   state === 'paused' || state === 'hidden' || state === 'detached';
 
+/** What ride control uses of the home state: the core, the preferences it loads and every part. */
+export interface RideControlState extends HomeCore {
+  _ftp: number;
+  _unitSystem: UnitSystem;
+  _bigFigureFields: readonly BigFigureField[];
+  readonly background: BackgroundRide;
+  readonly export: Pick<HomeExport, '_finalizeRide'>;
+  readonly gps: GpsFilter;
+  readonly links: Pick<SensorLinks, 'listen' | 'unlisten'>;
+  readonly recovery: Pick<HomeRecovery, '_clearRideCheckpoint' | '_persistRideCheckpoint' | 'startRide'>;
+  readonly resume: Pick<HomeResume, '_finishLeftoverRideBeforeStart' | '_restoreInterruptedRideIfNeeded'>;
+  readonly sync: Pick<SensorSync, 'byKind'>;
+}
+
 /** Start-up, the Start/End toggle, the 1 s sampler, the ride end and lifecycle changes. */
 export class RideControl {
   private removeLifecycleObserver: (() => void) | undefined;
@@ -25,7 +47,7 @@ export class RideControl {
   /** The 1 s sampler while a ride records. */
   private sampleTimer: TimerHandle | undefined = undefined;
 
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: RideControlState) {}
 
   /** Runs once when the home screen is first shown. */
   startUp(): void {

@@ -1,6 +1,6 @@
 import type { SensorKindId } from '../../services/sensor_kinds';
 import { isPlausibleCadence, isPlausibleHeartRate, isPlausiblePower } from '../../services/sensor_plausibility';
-import type { HomeScreenState } from './home_state';
+import type { HomeCore } from './home_core';
 
 /** Balance readings below this power are noise from a coasting crank. */
 export const MIN_BALANCE_POWER_W = 10;
@@ -11,7 +11,7 @@ export const MIN_BALANCE_POWER_W = 10;
  * changed.
  */
 export class SensorSync {
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: HomeCore) {}
 
   readonly _syncPowerCadenceData = (): void => {
     const s = this.s;
