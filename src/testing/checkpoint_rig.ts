@@ -1,3 +1,4 @@
+import { RideSession } from '../models/ride_session';
 import type { DocumentsDirectory } from '../platform/documents';
 import type { HomeScreenState } from '../screens/home/home_state';
 import { RideSample } from '../screens/home/ride_sample';
@@ -44,8 +45,8 @@ export function checkpointRig(documents: DocumentsDirectory, clock = new FakeClo
 /** Marks the ride as running from the clock's current instant. */
 export function startRigRide({ state, clock }: Rig): void {
   state._isRunning = true;
+  state.session = new RideSession();
   state.session.rideStartTime = clock.nowMicros();
-  state.session.bikeData.distanceKm = 0;
 }
 
 /** Records sample number `i` at the clock's instant, as the sampler would. */
@@ -58,8 +59,11 @@ export function recordRigSample({ state, clock }: Rig, i: number): RideSample {
   d.totalClimbMeters = i * 0.5;
   d.cadence = sample.cadence;
   d.heartRate = sample.heartRate;
-  state.gps.memory = { ...state.gps.memory, smoothedSpeedMps: sample.speedMps };
-  state.gps.memory = { ...state.gps.memory, filteredAltitudeForClimb: sample.altitudeMeters };
+  state.gps.memory = {
+    ...state.gps.memory,
+    smoothedSpeedMps: sample.speedMps,
+    filteredAltitudeForClimb: sample.altitudeMeters,
+  };
   return sample;
 }
 

@@ -3,6 +3,7 @@ import { distanceBetween, EARTH_RADIUS_M, type LocationPermission, type Position
 import { flushMicrotasks } from '../../testing/fake_clock';
 import { createTestHomeState } from '../../testing/fake_home_host';
 import { fix } from '../../testing/test_platform';
+import { decideFix, type FixContext, type GpsMemory } from './gps_filter';
 
 const LAT = 48.137;
 const LON = 11.575;
@@ -45,34 +46,50 @@ interface Step {
   altitude?: number;
 }
 
-/** A home state with an anchor fix at t0 and the given filter memory. */
+const T0 = 1_700_000_000_000_000;
+
+/** The filter's memory with an anchor fix at `t0`, the context a fix is judged in, and the next fix. */
+function situation(given: Given, t0 = T0) {
+  const anchor = fix({ latitude: LAT, longitude: LON, timestamp: t0, accuracy: given.previousAccuracy ?? 5 });
+  const memory: GpsMemory = {
+    latestPosition: anchor,
+    lastAcceptedPosition: anchor,
+    lastAcceptedPositionTime: t0,
+    lastAcceptedBearing: given.lastBearing,
+    smoothedSpeedMps: given.smoothed ?? 0,
+    filteredAltitudeForClimb: given.filteredAltitude,
+    climbReferenceAltitude: given.climbReference,
+  };
+  const context: FixContext = {
+    isRunning: given.running ?? false,
+    mounted: true,
+    cadence: given.cadence,
+    speedKph: given.speedKph ?? (given.smoothed ?? 0) * 3.6,
+  };
+  const next = (step: Step, from: Position = anchor, fromTime = t0): Position =>
+    fix({
+      ...destination(from.latitude, from.longitude, step.bearing ?? 90, step.meters),
+      timestamp: fromTime + step.dtMs * 1000,
+      accuracy: step.accuracy ?? 5,
+      altitude: step.altitude ?? 0,
+    });
+  return { anchor, memory, context, next };
+}
+
+/** A home state holding that memory, its ride started 10 min before the anchor when running. */
 function anchored(given: Given) {
   const home = createTestHomeState();
   const { state, platform } = home;
   const t0 = platform.clock.nowMicros();
-  const anchor = fix({ latitude: LAT, longitude: LON, timestamp: t0, accuracy: given.previousAccuracy ?? 5 });
-  state._isRunning = given.running ?? false;
-  state.session.rideStartTime = given.running ? t0 - 600_000_000 : undefined;
-  state.gps.memory = { ...state.gps.memory, lastAcceptedPosition: anchor };
-  state.gps.memory = { ...state.gps.memory, lastAcceptedPositionTime: t0 };
-  state.gps.memory = { ...state.gps.memory, latestPosition: anchor };
-  state.gps.memory = { ...state.gps.memory, lastAcceptedBearing: given.lastBearing };
-  state.gps.memory = { ...state.gps.memory, smoothedSpeedMps: given.smoothed ?? 0 };
-  state.session.bikeData.cadence = given.cadence;
-  state.session.bikeData.speedKph = given.speedKph ?? (given.smoothed ?? 0) * 3.6;
-  state.gps.memory = { ...state.gps.memory, filteredAltitudeForClimb: given.filteredAltitude };
-  state.gps.memory = { ...state.gps.memory, climbReferenceAltitude: given.climbReference };
-  const next = (step: Step, from: Position = state.gps.memory.lastAcceptedPosition ?? anchor): Position => {
-    const to = destination(from.latitude, from.longitude, step.bearing ?? 90, step.meters);
-    const p = fix({
-      ...to,
-      timestamp: (state.gps.memory.lastAcceptedPositionTime ?? t0) + step.dtMs * 1000,
-      accuracy: step.accuracy ?? 5,
-      altitude: step.altitude ?? 0,
-    });
-    return p;
-  };
-  return { ...home, anchor, next };
+  const { anchor, memory, context, next } = situation(given, t0);
+  state._isRunning = context.isRunning;
+  if (context.isRunning) state.session.start(t0 - 600_000_000);
+  state.gps.memory = memory;
+  state.session.bikeData.cadence = context.cadence;
+  state.session.bikeData.speedKph = context.speedKph;
+  const following = (step: Step): Position =>
+    next(step, state.gps.memory.lastAcceptedPosition ?? anchor, state.gps.memory.lastAcceptedPositionTime ?? t0);
+  return { ...home, anchor, next: following };
 }
 
 type Outcome = 'accepted' | 'rejected';
@@ -256,14 +273,24 @@ describe('GpsFilter._handlePosition', () => {
   ];
 
   it.each(cases)('$name', ({ given, step, outcome, repaints }) => {
-    const { state, host, anchor, next } = anchored(given);
+    const { anchor, memory, context, next } = situation(given);
     const p = next(step);
-    state.gps._handlePosition(p);
-    expect(state.gps.memory.latestPosition).toBe(p);
-    expect(state.gps.memory.lastAcceptedPosition).toBe(outcome === 'accepted' ? p : anchor);
+    const decided = decideFix(memory, p, context);
+    expect(decided.memory.latestPosition).toBe(p);
+    expect(decided.memory.lastAcceptedPosition).toBe(outcome === 'accepted' ? p : anchor);
+    // Anything but 'none' is one state update on a mounted screen.
+    expect(decided.outcome.kind === 'none' ? 0 : 1).toBe(repaints);
+    if (outcome === 'accepted') {
+      expect(decided.outcome).toMatchObject({ kind: 'moved', speedKph: decided.memory.smoothedSpeedMps * 3.6 });
+    }
+    expect(memory).toEqual(situation(given).memory);
+  });
+
+  it.each(cases.filter((c) => c.outcome === 'accepted'))('the screen applies: $name', ({ given, step, repaints }) => {
+    const { state, host, next } = anchored(given);
+    state.gps._handlePosition(next(step));
     expect(host.repaints).toBe(repaints);
-    if (outcome === 'accepted')
-      expect(state.session.bikeData.speedKph).toBeCloseTo(state.gps.memory.smoothedSpeedMps * 3.6, 9);
+    expect(state.session.bikeData.speedKph).toBeCloseTo(state.gps.memory.smoothedSpeedMps * 3.6, 9);
   });
 
   it('accepted segment takes the bearing and smooths towards the segment speed', () => {

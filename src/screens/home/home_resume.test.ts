@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RideSession } from '../../models/ride_session';
 import { RollingAverage } from '../../models/rolling_average';
 import { TimeWindowAverage } from '../../models/time_window_average';
 import { RouteStack } from '../../platform/navigator';
@@ -259,8 +260,10 @@ describe('resume', () => {
 
   it('rolls every field back when the location stream cannot restart', async () => {
     const r = rig((clock) => checkpoint(clock));
-    r.state.session.bikeData.distanceKm = 3.3;
-    r.state.recovery.lastCheckpointSavedAt = 42;
+    const before = new RideSession();
+    before.bikeData.distanceKm = 3.3;
+    r.state.session = before;
+    r.state.recovery.restoreBookkeeping({ lastCheckpointSavedAt: 42, persistedSampleCount: 0 });
     r.state.gps._startLocationStream = async () => {
       throw new Error('GPS gone');
     };
@@ -271,6 +274,7 @@ describe('resume', () => {
     await r.clock.advance(20);
     await run;
     expect(r.state._isRunning).toBe(false);
+    expect(r.state.session).toBe(before);
     expect(r.state.session.bikeData.distanceKm).toBe(3.3);
     expect(r.state.recovery.lastCheckpointSavedAt).toBe(42);
     expect(r.state.session.samples).toEqual([]);
@@ -293,7 +297,9 @@ describe('a resume that fails halfway through its state update', () => {
         },
       });
     });
-    r.state.session.bikeData.distanceKm = 3.3;
+    const before = new RideSession();
+    before.bikeData.distanceKm = 3.3;
+    r.state.session = before;
     const run = r.state.resume._restoreInterruptedRideIfNeeded();
     await r.clock.advance(20);
     r.answer(true);
@@ -301,6 +307,7 @@ describe('a resume that fails halfway through its state update', () => {
     await expect(run).rejects.toThrow('Maximum call stack size exceeded');
     expect(r.state._isRunning).toBe(false);
     expect(r.state.control.sampling).toBe(false);
+    expect(r.state.session).toBe(before);
     expect(r.state.session.bikeData.distanceKm).toBe(3.3);
     expect(r.state.session.samples).toEqual([]);
   });

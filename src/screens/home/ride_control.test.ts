@@ -166,14 +166,16 @@ describe('Start', () => {
     const d = state.session.bikeData;
     Object.assign(d, { distanceKm: 12, duration: 5e9, avgSpeedKph: 20, speedKph: 30, totalClimbMeters: 80 });
     Object.assign(d, { cadence: 85, heartRate: 140, leftBalance: 51, rightBalance: 49 });
-    state.gps.memory = { ...state.gps.memory, lastAcceptedPosition: fix({ latitude: 1, longitude: 1, timestamp: 1 }) };
-    state.gps.memory = { ...state.gps.memory, lastAcceptedPositionTime: 1 };
-    state.gps.memory = { ...state.gps.memory, lastAcceptedBearing: 30 };
-    state.gps.memory = { ...state.gps.memory, smoothedSpeedMps: 8 };
-    state.gps.memory = { ...state.gps.memory, filteredAltitudeForClimb: 400 };
-    state.gps.memory = { ...state.gps.memory, climbReferenceAltitude: 399 };
-    state.recovery.persistedSampleCount = 77;
-    state.recovery.lastCheckpointSavedAt = 5;
+    state.gps.memory = {
+      latestPosition: undefined,
+      lastAcceptedPosition: fix({ latitude: 1, longitude: 1, timestamp: 1 }),
+      lastAcceptedPositionTime: 1,
+      lastAcceptedBearing: 30,
+      smoothedSpeedMps: 8,
+      filteredAltitudeForClimb: 400,
+      climbReferenceAltitude: 399,
+    };
+    state.recovery.restoreBookkeeping({ persistedSampleCount: 77, lastCheckpointSavedAt: 5 });
     state.session.leftBalanceAverage.add(1, 50);
     state.session.power3sAverage.add(300);
     state.session.currentPower = 0;
