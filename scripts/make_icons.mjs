@@ -116,3 +116,27 @@ for (const [name, size, maskable] of icons) {
   writeFileSync(join(out, name), icon(size, { maskable }));
   console.log(`wrote public/icons/${name}`);
 }
+
+// The Android app's launcher icons: the same drawing at each screen density. The adaptive
+// icon's foreground is the full-bleed one on a 108 dp canvas; its background is the seed colour.
+const densities = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
+const res = join(root, 'android/app/src/main/res');
+for (const [density, factor] of densities) {
+  const dir = join(res, `mipmap-${density}`);
+  mkdirSync(dir, { recursive: true });
+  const launcher = icon(Math.round(48 * factor), { maskable: false });
+  writeFileSync(join(dir, 'ic_launcher.png'), launcher);
+  writeFileSync(join(dir, 'ic_launcher_round.png'), launcher);
+  writeFileSync(join(dir, 'ic_launcher_foreground.png'), icon(Math.round(108 * factor), { maskable: true }));
+  console.log(`wrote android/app/src/main/res/mipmap-${density}/ic_launcher*.png`);
+}
+writeFileSync(
+  join(res, 'values/ic_launcher_background.xml'),
+  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#${seed.toUpperCase()}</color>\n</resources>\n`,
+);

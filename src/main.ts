@@ -34,12 +34,25 @@ function simSeed(): number | undefined {
   return undefined;
 }
 
+/** Inside the Android app the shell's bridge script has set up Capacitor before this runs. */
+function inAndroidShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  return cap?.getPlatform?.() === 'android';
+}
+
 const seed = simSeed();
-const platform = seed === undefined ? createWebPlatform() : createSimPlatform(seed);
+// The Android adapters load only inside the shell, so the web app's first load stays without them.
+const platform =
+  seed === undefined
+    ? inAndroidShell()
+      ? (await import('./platform/android/android_platform')).createAndroidPlatform()
+      : createWebPlatform()
+    : createSimPlatform(seed);
 installPlatform(platform);
 
 const app = document.createElement('kestrova-app') as MyApp;
 app.platform = platform;
 document.body.replaceChildren(app);
 
-void registerAppServiceWorker();
+// The app ships inside the shell; a service worker there would only serve stale copies of it.
+if (platform.kind !== 'android') void registerAppServiceWorker();

@@ -10,6 +10,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { LocationProvider } from './location';
 import type { RuntimePermissions } from './permissions';
 import type { PreferencesStore } from './preferences';
+import type { RideTicks } from './ride_ticks';
 import type { SecureStore } from './secure_store';
 
 /** Build-time settings, read from the environment when the app is built. */
@@ -42,6 +43,8 @@ export interface Platform {
   readonly http: HttpClient;
   readonly channels: HostChannels;
   readonly lifecycle: AppLifecycle;
+  /** Where the page's timers may be held back (a WebView with the screen off): the ride's tick. */
+  readonly rideTicks?: RideTicks;
   /** Secure random bytes (WebCrypto). */
   randomBytes(length: number): Uint8Array;
   /** Asks that the app's storage be kept under storage pressure; true when it is. */

@@ -1,25 +1,8 @@
-import type { DocumentsDirectory } from '../documents';
 import type { WebDocuments } from '../web/documents';
+import { type ContractReport, runDocumentsContract } from '../web/documents_contract_run';
 import { registerSimControls } from './sim_controls';
 
-/**
- * An open writable stream holds a lock on its file, so moving that file fails inside the file
- * system; the stream is aborted to lift it.
- */
-async function lockAgainstMoves(path: string): Promise<() => Promise<void>> {
-  const parts = path.split('/').filter((p) => p !== '');
-  parts.shift(); // the root's own name
-  const name = parts.pop() as string;
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part);
-  const writable = await (await dir.getFileHandle(name)).createWritable({ keepExistingData: true });
-  return () => writable.abort();
-}
-
-export interface ContractReport {
-  passed: string[];
-  failed: Array<{ name: string; error: string }>;
-}
+export type { ContractReport };
 
 /**
  * `window.__kestrovaSim.documents.runContract()` runs the documents contract suite in the page
@@ -27,31 +10,6 @@ export interface ContractReport {
  */
 export function registerSimDocumentsControls(documents: WebDocuments): void {
   registerSimControls('documents', {
-    async runContract(): Promise<ContractReport> {
-      const { documentsContract } = await import('../documents_contract');
-      const tests: Array<{ name: string; body: () => Promise<void> }> = [];
-      const base = `${await documents.directoryPath()}/contract-${Date.now()}`;
-      let n = 0;
-      documentsContract(
-        'opfs',
-        async () => {
-          const root = `${base}/${n++}`;
-          await documents.makeDirectory(root);
-          const dir: DocumentsDirectory = { ...documents, directoryPath: async () => root };
-          return { dir, makeDirectory: documents.makeDirectory, breakNextMove: lockAgainstMoves };
-        },
-        { test: (name, body) => tests.push({ name, body }) },
-      );
-      const report: ContractReport = { passed: [], failed: [] };
-      for (const t of tests) {
-        try {
-          await t.body();
-          report.passed.push(t.name);
-        } catch (e) {
-          report.failed.push({ name: t.name, error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) });
-        }
-      }
-      return report;
-    },
+    runContract: (): Promise<ContractReport> => runDocumentsContract(documents),
   });
 }

@@ -299,6 +299,38 @@ describe('sampler', () => {
     expect(spies.show).not.toHaveBeenCalled();
   });
 
+  it('with a ride tick outside the page, late ticks become samples of their own instants', async () => {
+    const platform = createTestPlatform();
+    let deliver: ((at: number) => void) | undefined;
+    const cancel = vi.fn();
+    const tickPlatform = {
+      ...platform,
+      rideTicks: {
+        start: (onTick: (at: number) => void) => {
+          deliver = onTick;
+          return { cancel, isActive: true };
+        },
+      },
+    };
+    const home = createTestHomeState({ platform: tickPlatform as typeof platform });
+    spyParts(home);
+    const { state } = home;
+    state.control.startUp();
+    await flushMicrotasks();
+    await state.control._toggleRunState();
+    const start = state.session.rideStartTime as number;
+    // The page's own timers never fire for the sampler; a minute of ticks arrives in one go, late.
+    await platform.timers.advance(60_500);
+    expect(state.session.samples).toHaveLength(1);
+    for (let k = 1; k <= 60; k++) deliver?.(start + k * 1_000_000);
+    expect(state.session.samples.map((s) => (s.timestamp - start) / 1e6)).toEqual(
+      Array.from({ length: 61 }, (_, k) => k),
+    );
+    expect(state.session.bikeData.duration).toBe(60_000_000);
+    await state.control._toggleRunState();
+    expect(cancel).toHaveBeenCalled();
+  });
+
   it('averages the current power over 3 and 1200 ticks', async () => {
     const { state, platform } = await ridingHome();
     for (const watts of [100, 200, 300, 400]) {

@@ -150,7 +150,10 @@ export class RideControl {
   /** Replaces any sampler with a fresh 1 s periodic timer; the resume flow uses it too. */
   _startSampleTimer(): void {
     this.sampleTimer?.cancel();
-    this.sampleTimer = this.s.platform.timers.setInterval(() => this._recordSample(), SAMPLE_PERIOD_MS);
+    const ticks = this.s.platform.rideTicks;
+    this.sampleTimer = ticks
+      ? ticks.start((at) => this._recordSample(at))
+      : this.s.platform.timers.setInterval(() => this._recordSample(), SAMPLE_PERIOD_MS);
   }
 
   /** The sampler is running. */
@@ -163,11 +166,11 @@ export class RideControl {
     this.sampleTimer = undefined;
   }
 
-  /** One tick of the sampler. */
-  _recordSample(): void {
+  /** One tick of the sampler; a tick delivered late carries the instant it stands for. */
+  _recordSample(at?: number): void {
     const s = this.s;
     if (!s._isRunning) return;
-    const now = s.platform.clock.nowMicros();
+    const now = at ?? s.platform.clock.nowMicros();
     const start = s.session.rideStartTime;
     if (start === undefined) return;
     const session = s.session;
