@@ -83,7 +83,7 @@ describe('ride notification', () => {
 
   it('gives the distance in miles when the rider chose imperial units', () => {
     const { s } = setUp();
-    s._unitSystem = 'imperial';
+    s.unitSystem = 'imperial';
     s.session.bikeData.duration = (3600 + 2 * 60 + 3) * 1_000_000;
     s.session.bikeData.distanceKm = 25.4;
     expect(s.background._buildBackgroundRideNotificationContent()).toBe('Duration 01:02:03 \u00b7 Distance 15.78 mi');

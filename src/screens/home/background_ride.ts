@@ -85,7 +85,7 @@ export class BackgroundRide {
 
   _buildBackgroundRideNotificationContent(): string {
     const data = this.s.session.bikeData;
-    const units = new UnitsFormatter(this.s._unitSystem);
+    const units = new UnitsFormatter(this.s.unitSystem);
     const distance = `${units.distance(data.distanceKm)} ${units.labels.distance}`;
     return `Duration ${formatDuration(data.duration)} \u00b7 Distance ${distance}`;
   }

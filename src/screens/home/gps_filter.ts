@@ -253,7 +253,7 @@ export class GpsFilter {
   }
 
   /** The settings that fit the current run and foreground state. */
-  _locationSettings(): LocationSettings {
+  private locationSettings(): LocationSettings {
     return this.s._isRunning && !this.s._isAppInForeground ? BACKGROUND_SETTINGS : PLAIN_SETTINGS;
   }
 
@@ -264,7 +264,7 @@ export class GpsFilter {
     if (!(await this._ensureLocationPermission())) return;
     // Lifecycle changes can overlap; a newer request supersedes this one, so one subscription remains.
     if (generation !== this.streamGeneration) return;
-    const settings = this._locationSettings();
+    const settings = this.locationSettings();
     const previous = this.positionSubscription;
     this.positionSubscription = undefined;
     if (previous) await previous.cancel();
@@ -284,7 +284,7 @@ export class GpsFilter {
   }
 
   /** Screen disposal: cancels without waiting and stops any pending subscription. */
-  _releaseLocationStream(): void {
+  releaseLocationStream(): void {
     void this._stopLocationStream();
   }
 

@@ -136,7 +136,7 @@ export interface HomeCore {
   _isRunning: boolean;
   _isAppInForeground: boolean;
   _recoveredRideFinalizationActive: boolean;
-  readonly _unitSystem: UnitSystem;
+  readonly unitSystem: UnitSystem;
   session: RideSession;
   readonly sensors: readonly HomeSensor[];
   readonly _heartRateService: HomeHeartRateService;

@@ -32,7 +32,7 @@ export const RECOVERY_KEPT = 'Recovery data kept so the ride can be retried.';
 export interface HomeExportState extends HomeCore {
   readonly recovery: Pick<HomeRecovery, '_clearRideCheckpoint'>;
   /** The resume part's retry, for an upload that waits until the home screen is in front. */
-  readonly resume: { readonly recoveryRetryScheduled: boolean; _scheduleRecoveryRetry(): void };
+  readonly resume: { readonly recoveryRetryScheduled: boolean; scheduleRecoveryRetry(): void };
 }
 
 /** One saved file: its name, where it went (shown to the rider) and its content. */
@@ -133,7 +133,7 @@ export class HomeExport {
    * Puts the finished ride in the ride library; undefined when that failed (logged). The files'
    * bytes come from the exports, or are built again when an export failed to save.
    */
-  async _storeInLibrary(
+  private async storeInLibrary(
     samples: readonly RideSample[],
     fit: ExportedRideFile | undefined,
     gpx: ExportedRideFile | undefined,
@@ -178,7 +178,7 @@ export class HomeExport {
     }
 
     // The library copy is what makes the ride safe: the checkpoint goes only once it is stored.
-    const stored = await this._storeInLibrary(samples, fit, gpx, options);
+    const stored = await this.storeInLibrary(samples, fit, gpx, options);
 
     let deferred = false;
     let upload: HomeUploadOutcome = NOT_ATTEMPTED;
@@ -190,7 +190,7 @@ export class HomeExport {
           const inFront = s.isInFront;
           if (requireCurrentRoute && !inFront) {
             deferred = true;
-            if (!s.resume.recoveryRetryScheduled) s.resume._scheduleRecoveryRetry();
+            if (!s.resume.recoveryRetryScheduled) s.resume.scheduleRecoveryRetry();
           } else {
             const decision: StravaUploadDecision = inFront
               ? await this._selectStravaUploadDecision()

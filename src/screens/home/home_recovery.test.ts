@@ -442,7 +442,7 @@ describe('rewriting the samples file for a resumed ride', () => {
     writeFileSync(join(rig.root, SAMPLES), `${read(rig.root, SAMPLES)}{"timestamp":"2024-05`);
     const resumed = newRig(rig.root);
     const loaded = await resumed.state.recovery._loadRideCheckpoint();
-    await resumed.state.recovery._rewriteSamplesFileForResume(loaded?.samples ?? []);
+    await resumed.state.recovery.rewriteSamplesFileForResume(loaded?.samples ?? []);
     startRigRide(resumed);
     resumed.state.session.samples.push(...(loaded?.samples ?? []));
     resumed.state.recovery.persistedSampleCount = 2;

@@ -416,20 +416,20 @@ export class HomeRecovery {
     return joinPath(await this.documents.directoryPath(), name);
   }
 
-  _rideCheckpointFile(): Promise<string> {
+  private _rideCheckpointFile(): Promise<string> {
     return this._checkpointPath(RIDE_CHECKPOINT_FILE_NAME);
   }
 
-  _rideCheckpointMetadataFile(): Promise<string> {
+  private _rideCheckpointMetadataFile(): Promise<string> {
     return this._checkpointPath(RIDE_CHECKPOINT_METADATA_FILE_NAME);
   }
 
-  _rideCheckpointSamplesFile(): Promise<string> {
+  private _rideCheckpointSamplesFile(): Promise<string> {
     return this._checkpointPath(RIDE_CHECKPOINT_SAMPLES_FILE_NAME);
   }
 
   /** The fixed-name metadata file (when it exists), then every snapshot and ".tmp" leftover. */
-  async _rideCheckpointMetadataFiles(): Promise<string[]> {
+  private async _rideCheckpointMetadataFiles(): Promise<string[]> {
     const fixed = await this._rideCheckpointMetadataFile();
     const files: string[] = [];
     const directory = fixed.slice(0, fixed.length - RIDE_CHECKPOINT_METADATA_FILE_NAME.length - 1) || '/';
@@ -563,7 +563,7 @@ export class HomeRecovery {
    * place), so that a resumed ride does not append after a torn last line. Failures pass to
    * the caller.
    */
-  _rewriteSamplesFileForResume(samples: readonly RideSample[]): Promise<void> {
+  rewriteSamplesFileForResume(samples: readonly RideSample[]): Promise<void> {
     return this._enqueue(async () => {
       const file = await this._rideCheckpointSamplesFile();
       const temporary = `${file}${SAMPLES_REWRITE_SUFFIX}`;
@@ -578,7 +578,7 @@ export class HomeRecovery {
    * is kept only when it comes after the last one kept, so a sample appended twice (by a save
    * that failed after its append) or a line out of place counts once.
    */
-  async _loadRideCheckpointSamples(file: string): Promise<RideSample[]> {
+  private async _loadRideCheckpointSamples(file: string): Promise<RideSample[]> {
     const samples: RideSample[] = [];
     let lastKept = Number.NEGATIVE_INFINITY;
     await forEachRideCheckpointSampleJson(this.documents, file, this.ports.log, (json) => {

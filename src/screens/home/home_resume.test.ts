@@ -106,7 +106,7 @@ function rig(cp: ((clock: FakeClock) => ResumableCheckpoint | undefined) | Resum
     r.loads++;
     return r.checkpoint;
   }) as typeof state.recovery._loadRideCheckpoint;
-  state.recovery._rewriteSamplesFileForResume = async () => {};
+  state.recovery.rewriteSamplesFileForResume = async () => {};
   state.export._finalizeRide = async (options) => {
     r.finalized.push(options);
   };

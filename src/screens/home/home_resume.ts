@@ -121,12 +121,12 @@ export interface HomeResumeState extends HomeCore {
     | '_showBackgroundRideNotification'
   >;
   /** Ride control's start checks and sampler. */
-  readonly control: { _prepareRideStart(): Promise<boolean>; _startSampleTimer(): void; readonly sampling: boolean };
+  readonly control: { prepareRideStart(): Promise<boolean>; startSampleTimer(): void; readonly sampling: boolean };
   readonly export: Pick<HomeExport, '_finalizeRide'>;
   readonly gps: Pick<GpsFilter, '_startLocationStream' | 'memory'>;
   readonly recovery: Pick<
     HomeRecovery,
-    '_loadRideCheckpoint' | '_rewriteSamplesFileForResume' | 'bookkeeping' | 'restoreBookkeeping'
+    '_loadRideCheckpoint' | 'rewriteSamplesFileForResume' | 'bookkeeping' | 'restoreBookkeeping'
   >;
 }
 
@@ -167,7 +167,7 @@ export class HomeResume {
   }
 
   /** Marks a retry as scheduled and runs the whole flow again after 50 ms. */
-  _scheduleRecoveryRetry(): void {
+  scheduleRecoveryRetry(): void {
     this.recoveryRetryScheduled = true;
     scheduleInterruptedRideRecoveryRetry(this.s.platform.timers, () =>
       this._restoreInterruptedRideIfNeeded().catch((error: unknown) =>
@@ -176,7 +176,7 @@ export class HomeResume {
     );
   }
 
-  async _restoreInterruptedRideIfNeededInternal(): Promise<void> {
+  private async _restoreInterruptedRideIfNeededInternal(): Promise<void> {
     const checkpoint: ResumableCheckpoint | undefined = await this.s.recovery._loadRideCheckpoint();
     if (!checkpoint || !this.s.mounted) return;
 
@@ -195,7 +195,7 @@ export class HomeResume {
       }
       if (action === InterruptedRideRecoveryAction.keepCheckpoint) {
         if (!this.recoveryRetryScheduled && shouldScheduleInterruptedRideRecoveryRetry(answer))
-          this._scheduleRecoveryRetry();
+          this.scheduleRecoveryRetry();
         return;
       }
     }
@@ -203,7 +203,7 @@ export class HomeResume {
     // Finish path.
     this.recoveryRetryScheduled = false;
     if (!this.gateHolds(await this._waitForCurrentHomeRoute())) {
-      if (!this.recoveryRetryScheduled) this._scheduleRecoveryRetry();
+      if (!this.recoveryRetryScheduled) this.scheduleRecoveryRetry();
       return;
     }
     await this._finishInterruptedRide(checkpoint);
@@ -233,7 +233,7 @@ export class HomeResume {
    * samples are written to files rather than deleted unseen. A recovery run in progress is
    * joined first; it may have resumed the ride, which the caller then sees as running.
    */
-  async _finishLeftoverRideBeforeStart(): Promise<void> {
+  async finishLeftoverRideBeforeStart(): Promise<void> {
     const s = this.s;
     if (this.restoreRun) await this.restoreRun.catch(() => undefined);
     if (s._isRunning || s._recoveredRideFinalizationActive || !s.mounted) return;
@@ -265,10 +265,10 @@ export class HomeResume {
     return false;
   }
 
-  async _resumeInterruptedRide(checkpoint: ResumableCheckpoint): Promise<boolean> {
+  private async _resumeInterruptedRide(checkpoint: ResumableCheckpoint): Promise<boolean> {
     const s = this.s;
     if (s._isRunning) return false;
-    if (!(await s.control._prepareRideStart())) return false;
+    if (!(await s.control.prepareRideStart())) return false;
 
     if (!s.mounted) {
       await s.background._stopActiveRideRuntime();
@@ -355,7 +355,7 @@ export class HomeResume {
       // A process killed mid-append leaves a torn last line; appending after it would merge
       // the fragment with the next sample and hide every later one from the next recovery.
       try {
-        await s.recovery._rewriteSamplesFileForResume(sorted);
+        await s.recovery.rewriteSamplesFileForResume(sorted);
       } catch (error) {
         logFailure(s.platform.log, 'Failed to rewrite ride checkpoint samples after resume: ', error);
       }
@@ -373,7 +373,7 @@ export class HomeResume {
         await s.background._stopActiveRideRuntime();
         return false;
       }
-      s.control._startSampleTimer();
+      s.control.startSampleTimer();
       if (s._isAppInForeground) void s.background._hideBackgroundRideNotification();
       else void s.background._showBackgroundRideNotification();
       if (!s.mounted) return false;
@@ -389,7 +389,7 @@ export class HomeResume {
   }
 
   /** The samples, closed by a sample at `endTime` when that lies after the last one. */
-  _samplesWithRecoveredEndTime(samples: readonly RideSample[], endTime: number): RideSample[] {
+  private _samplesWithRecoveredEndTime(samples: readonly RideSample[], endTime: number): RideSample[] {
     const last = samples.at(-1);
     const closed = samples.slice();
     if (!last || endTime <= last.timestamp) return closed;
@@ -414,7 +414,7 @@ export class HomeResume {
   }
 
   /** A fix rebuilt from a sample, or undefined when it has no coordinates. */
-  _positionFromSample(sample: RideSample | undefined): Position | undefined {
+  private _positionFromSample(sample: RideSample | undefined): Position | undefined {
     if (!sample || sample.latitude === undefined || sample.longitude === undefined) return undefined;
     const finiteOr0 = (v: number | undefined) => (v !== undefined && Number.isFinite(v) ? v : 0);
     return {
@@ -433,7 +433,7 @@ export class HomeResume {
   }
 
   /** Bearing of the newest pair of neighbouring samples that both have coordinates. */
-  _bearingFromRecentSamples(samples: readonly RideSample[]): number | undefined {
+  private _bearingFromRecentSamples(samples: readonly RideSample[]): number | undefined {
     for (let i = samples.length - 1; i >= 1; i--) {
       const a = samples[i - 1] as RideSample;
       const b = samples[i] as RideSample;

@@ -61,9 +61,9 @@ export class HomeScreenState implements HomeCore {
   readonly sensors: readonly HomeSensor[];
   _recoveredRideFinalizationActive = false;
   /** Display units of the ride screen and the notification; what is stored stays SI. */
-  _unitSystem: UnitSystem = 'metric';
+  unitSystem: UnitSystem = 'metric';
   /** The four fields of the big-figure page. */
-  _bigFigureFields: readonly BigFigureField[] = DEFAULT_BIG_FIGURE_FIELDS;
+  bigFigureFields: readonly BigFigureField[] = DEFAULT_BIG_FIGURE_FIELDS;
 
   readonly control: RideControl;
   readonly gps: GpsFilter;

@@ -121,8 +121,8 @@ describe('home view model: what the rider reads at a glance', () => {
       totalClimbMeters: 100,
       cadence: 90,
     };
-    const imperial = lines(source(data, { _unitSystem: 'imperial' }));
-    const metric = lines(source(data, { _unitSystem: 'metric' }));
+    const imperial = lines(source(data, { unitSystem: 'imperial' }));
+    const metric = lines(source(data, { unitSystem: 'metric' }));
     expect(imperial).toEqual([
       ['Power (3s)', 'N/A W'],
       ['Cadence', '90 rpm'],
@@ -180,8 +180,8 @@ describe('home view model: what the rider reads at a glance', () => {
     ]);
     expect(
       big({
-        _bigFigureFields: ['cadence', 'speed', 'total_climb', 'cadence'],
-        _unitSystem: 'imperial',
+        bigFigureFields: ['cadence', 'speed', 'total_climb', 'cadence'],
+        unitSystem: 'imperial',
         latestPosition: good,
       }),
     ).toEqual([

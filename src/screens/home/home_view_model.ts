@@ -15,9 +15,9 @@ export interface HomeViewSource {
   readonly latestPosition: Position | undefined;
   readonly _isPowerSensorConnected: boolean;
   /** Metric when absent. */
-  readonly _unitSystem?: UnitSystem;
+  readonly unitSystem?: UnitSystem;
   /** The big-figure page's fields; the defaults when absent. */
-  readonly _bigFigureFields?: readonly BigFigureField[];
+  readonly bigFigureFields?: readonly BigFigureField[];
   readonly powerSensorLinkDown?: boolean;
   readonly heartRateSensorLinkDown?: boolean;
 }
@@ -81,7 +81,7 @@ export function _formatBalance(d: Readonly<BikeData>): string {
 export function homeViewModel(s: HomeViewSource): HomeViewModel {
   const d = s.bikeData;
   const connected = s._isPowerSensorConnected;
-  const units = new UnitsFormatter(s._unitSystem ?? 'metric');
+  const units = new UnitsFormatter(s.unitSystem ?? 'metric');
   const unit = units.labels;
   const gpsWeak = speedNeedsWarning(s.latestPosition);
   const tile = (label: string, value: string, unit: string, errorColour = false): TileModel => ({
@@ -106,7 +106,7 @@ export function homeViewModel(s: HomeViewSource): HomeViewModel {
   const sensorNotices: string[] = [];
   if (s.powerSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.power.down);
   if (s.heartRateSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.heartRate.down);
-  const bigFigures = (s._bigFigureFields ?? DEFAULT_BIG_FIGURE_FIELDS).map((field) => {
+  const bigFigures = (s.bigFigureFields ?? DEFAULT_BIG_FIGURE_FIELDS).map((field) => {
     const i = bigFigureTileIndex(field);
     // biome-ignore lint/style/noNonNullAssertion: every field names one of the ten tiles
     return { tile: tiles[i]!, note: tileNotes[i] };

@@ -111,9 +111,9 @@ describe('start-up and disposal', () => {
     ],
   ])('loads the ride-screen choices %j', async (stored, units, fields) => {
     const home = createTestHomeState({ platform: createTestPlatform({ prefs: memoryPreferences(stored) }) });
-    home.state._unitSystem = 'imperial';
+    home.state.unitSystem = 'imperial';
     await home.state.control._loadPreferences();
-    expect([home.state._unitSystem, home.state._bigFigureFields]).toEqual([units, fields]);
+    expect([home.state.unitSystem, home.state.bigFigureFields]).toEqual([units, fields]);
   });
 
   it('does not touch ftp once the screen is gone', async () => {

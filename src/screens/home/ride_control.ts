@@ -27,14 +27,14 @@ const isBackgroundState = (state: AppLifecycleState): boolean =>
 /** What ride control uses of the home state: the core, the preferences it loads and every part. */
 export interface RideControlState extends HomeCore {
   _ftp: number;
-  _unitSystem: UnitSystem;
-  _bigFigureFields: readonly BigFigureField[];
+  unitSystem: UnitSystem;
+  bigFigureFields: readonly BigFigureField[];
   readonly background: BackgroundRide;
   readonly export: Pick<HomeExport, '_finalizeRide'>;
   readonly gps: GpsFilter;
   readonly links: Pick<SensorLinks, 'listen' | 'unlisten'>;
   readonly recovery: Pick<HomeRecovery, '_clearRideCheckpoint' | '_persistRideCheckpoint' | 'startRide'>;
-  readonly resume: Pick<HomeResume, '_finishLeftoverRideBeforeStart' | '_restoreInterruptedRideIfNeeded'>;
+  readonly resume: Pick<HomeResume, 'finishLeftoverRideBeforeStart' | '_restoreInterruptedRideIfNeeded'>;
   readonly sync: Pick<SensorSync, 'byKind'>;
 }
 
@@ -73,7 +73,7 @@ export class RideControl {
     this.disposed = true;
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = undefined;
-    s.gps._releaseLocationStream();
+    s.gps.releaseLocationStream();
     this.stopSampleTimer();
     for (const { kind, service } of s.sensors) service.state.removeListener(s.sync.byKind[kind.id]);
     s.links.unlisten();
@@ -89,8 +89,8 @@ export class RideControl {
     if (!this.s.mounted) return;
     this.s.setState(() => {
       this.s._ftp = prefs.getInt('ftp') ?? DEFAULT_FTP;
-      this.s._unitSystem = parseUnitSystem(prefs.getString(UNIT_SYSTEM_PREFERENCE));
-      this.s._bigFigureFields = parseBigFigureFields(prefs.getString(BIG_FIGURE_FIELDS_PREFERENCE));
+      this.s.unitSystem = parseUnitSystem(prefs.getString(UNIT_SYSTEM_PREFERENCE));
+      this.s.bigFigureFields = parseBigFigureFields(prefs.getString(BIG_FIGURE_FIELDS_PREFERENCE));
     });
   }
 
@@ -107,9 +107,9 @@ export class RideControl {
       return;
     }
     // The clear below would otherwise delete an interrupted ride that is still on disk.
-    await s.resume._finishLeftoverRideBeforeStart();
+    await s.resume.finishLeftoverRideBeforeStart();
     if (s._isRunning || this.disposed) return;
-    if (!(await this._prepareRideStart())) return;
+    if (!(await this.prepareRideStart())) return;
     // Finished rides live in the app's storage; ask the browser not to evict it.
     s.platform.requestPersistentStorage?.().catch((e: unknown) => {
       logFailure(s.platform.log, 'Failed to request persistent storage: ', e);
@@ -125,7 +125,7 @@ export class RideControl {
       s.recovery.startRide();
     });
     this._recordSample();
-    this._startSampleTimer();
+    this.startSampleTimer();
     if (s._isAppInForeground) void s.background._hideBackgroundRideNotification();
     else void s.background._showBackgroundRideNotification();
   }
@@ -134,7 +134,7 @@ export class RideControl {
    * The permissions and the runtime a ride needs, for a new ride and a resumed one alike; a
    * missing permission is named to the rider.
    */
-  async _prepareRideStart(): Promise<boolean> {
+  async prepareRideStart(): Promise<boolean> {
     const s = this.s;
     if (!(await s.gps._ensureLocationPermission())) {
       if (s.mounted) s.showMessage('Location permission is required.');
@@ -148,7 +148,7 @@ export class RideControl {
   }
 
   /** Replaces any sampler with a fresh 1 s periodic timer; the resume flow uses it too. */
-  _startSampleTimer(): void {
+  startSampleTimer(): void {
     this.sampleTimer?.cancel();
     const ticks = this.s.platform.rideTicks;
     this.sampleTimer = ticks
