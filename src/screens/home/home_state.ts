@@ -41,9 +41,9 @@ export type {
 } from './home_core';
 
 /**
- * The home screen's state: it owns the ride. Fields keep their declared names; the
- * operations live in focused parts (ride control, GPS filter, sensor sync, background mode,
- * media control, checkpoint, resume, export), each working on this object.
+ * The home screen's state: it wires the parts and holds no ride data itself. The ride is the
+ * session; the GPS filter, the checkpoint store, ride control and resume keep their own state;
+ * what is left here are the screen-wide flags and preferences the parts share.
  */
 export class HomeScreenState implements HomeCore {
   readonly platform: Platform;
