@@ -40,8 +40,8 @@ const pwa = VitePWA({
   workbox: {
     // Chrome reads woff2, so the older font files stay out of the precache.
     globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico,json,webmanifest,gpx}'],
-    // The icon font is several megabytes; the shell is useless offline without it.
-    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // The documents contract suite runs only under browser tests.
+    globIgnores: ['**/documents_contract-*.js'],
     navigateFallback: 'index.html',
     // Strava's redirect carries ?code=…, so it misses the precache; it must reach the callback page, not the app.
     navigateFallbackDenylist: [/^\/strava-callback\.html/],

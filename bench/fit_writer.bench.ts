@@ -1,9 +1,9 @@
 // The FIT writer against Garmin's own encoder writing the same messages, for a 24 h ride.
 import { Encoder } from '@garmin/fitsdk';
 import { MesgNum } from '../src/formats/fit_encoder';
-import { buildFitFile, elapsedSeconds } from '../src/formats/fit_writer';
+import { buildFitFile, buildFitFileInChunks, elapsedSeconds } from '../src/formats/fit_writer';
 import type { RideSample } from '../src/screens/home/ride_sample';
-import { bestOf, ride24h } from './ride_24h';
+import { bestOf, bestOfAsync, ride24h } from './ride_24h';
 
 const samples = ride24h();
 
@@ -56,3 +56,9 @@ const ours = bestOf(5, () => buildFitFile(samples));
 const garmin = bestOf(2, () => garminEncode(samples));
 console.log(`# ${samples.length} samples: ours ${ours.toFixed(1)} ms, Garmin encoder ${garmin.toFixed(1)} ms`);
 console.log(`bench fit_writer_24h_vs_garmin_encoder: ${(ours / garmin).toFixed(3)} (goal: at most 0.2)`);
+
+// The file built in chunks, with a pause (a promise turn here) between them, against one piece.
+const onePiece = bestOf(3, () => buildFitFile(samples));
+const inChunks = await bestOfAsync(3, () => buildFitFileInChunks(samples, async () => {}));
+console.log(`# chunked ${inChunks.toFixed(1)} ms, one piece ${onePiece.toFixed(1)} ms`);
+console.log(`bench fit_writer_24h_chunked_vs_one_piece: ${(inChunks / onePiece).toFixed(3)} (goal: at most 1.3)`);

@@ -2,6 +2,8 @@
 import { create } from 'xmlbuilder2';
 import {
   buildGpxDocument,
+  buildGpxFile,
+  buildGpxFileInChunks,
   GPX_NAMESPACE,
   TRACK_POINT_EXTENSION_NAMESPACE,
   TRACK_POINT_QUALITY_NAMESPACE,
@@ -9,7 +11,7 @@ import {
 import type { RideSample } from '../src/screens/home/ride_sample';
 import { fixed } from '../src/util/numbers';
 import { formatLocalIso, formatUtcIso } from '../src/util/time';
-import { bestOf, ride24h } from './ride_24h';
+import { bestOf, bestOfAsync, ride24h } from './ride_24h';
 
 const samples = ride24h();
 
@@ -47,3 +49,9 @@ const ours = bestOf(5, () => buildGpxDocument(samples));
 const builder = bestOf(1, () => builderDocument(samples));
 console.log(`# ${samples.length} samples: ours ${ours.toFixed(1)} ms, xmlbuilder2 ${builder.toFixed(1)} ms`);
 console.log(`bench gpx_writer_24h_vs_xmlbuilder2: ${(ours / builder).toFixed(3)} (goal: at most 0.5)`);
+
+// The file built in chunks, with a pause (a promise turn here) between them, against one piece.
+const onePiece = bestOf(3, () => buildGpxFile(samples));
+const inChunks = await bestOfAsync(3, () => buildGpxFileInChunks(samples, async () => {}));
+console.log(`# chunked ${inChunks.toFixed(1)} ms, one piece ${onePiece.toFixed(1)} ms`);
+console.log(`bench gpx_writer_24h_chunked_vs_one_piece: ${(inChunks / onePiece).toFixed(3)} (goal: at most 1.3)`);

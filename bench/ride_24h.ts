@@ -38,6 +38,18 @@ export function bestOf(runs: number, fn: () => unknown): number {
   return best;
 }
 
+/** `bestOf` for work that awaits. */
+export async function bestOfAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  await fn();
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
+
 /** The middle value of a run of timings (the upper middle for an even count). */
 export function median(xs: readonly number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;

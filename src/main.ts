@@ -1,13 +1,13 @@
 // Entry point: picks the platform, installs it, then starts the app.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import 'material-symbols/outlined.css';
+// Only the Latin faces of the three weights the app uses: the texts are English.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import './app/theme_tokens.css';
 import './app/my_app';
 import type { MyApp } from './app/my_app';
 import { registerAppServiceWorker } from './app/pwa';
 import { installPlatform } from './platform/process';
-import { createSimPlatform } from './platform/sim/sim_platform';
 import { createWebPlatform } from './platform/web/web_platform';
 
 const SIM_KEY = 'kestrova.simSeed';
@@ -41,13 +41,14 @@ function inAndroidShell(): boolean {
 }
 
 const seed = simSeed();
-// The Android adapters load only inside the shell, so the web app's first load stays without them.
+// The simulator and the Android adapters load only where they are used, so the web app's first
+// load carries neither.
 const platform =
   seed === undefined
     ? inAndroidShell()
       ? (await import('./platform/android/android_platform')).createAndroidPlatform()
       : createWebPlatform()
-    : createSimPlatform(seed);
+    : (await import('./platform/sim/sim_platform')).createSimPlatform(seed);
 installPlatform(platform);
 
 const app = document.createElement('kestrova-app') as MyApp;

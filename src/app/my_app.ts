@@ -1,9 +1,9 @@
-import '../screens/config_screen';
 import '../screens/home_screen';
 import './dialog_host';
 import './snackbar';
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import { logFailure } from '../platform/debug_log';
 import { RouteStack } from '../platform/navigator';
 import type { Platform } from '../platform/platform';
 import { registerSimControls } from '../platform/sim/sim_controls';
@@ -11,27 +11,42 @@ import { type DialogPayload, showDialog } from '../screens/home/dialogs';
 import type { AppContext } from './app_context';
 import { registerHarness } from './harness';
 import { HistorySync } from './history_sync';
+import { type LazyPage, LazyPages } from './lazy_pages';
 import { CONFIG_ROUTE, HOME_ROUTE, RIDES_ROUTE, rideIdOfRoute } from './routes';
 import type { Snackbar } from './snackbar';
-import { type Brightness, themeProperties } from './theme';
+import type { Brightness } from './theme';
 
 export const APP_TITLE = 'Kestrova';
 
-let ridePages: Promise<unknown> | undefined;
-/** The ride pages (and their chart library) load the first time one is opened. */
-function loadRidePages(): Promise<unknown> {
-  ridePages ??= import('../screens/rides/ride_pages');
-  return ridePages;
-}
+/** The pages over the home screen; each one's code is fetched when it is first opened. */
+const PAGES: LazyPage<AppContext | undefined, TemplateResult>[] = [
+  {
+    matches: (route) => route === CONFIG_ROUTE,
+    load: () => import('../screens/config_screen'),
+    draw: (_route, context) => html`<kestrova-config-screen class="page" .context=${context}></kestrova-config-screen>`,
+  },
+  {
+    // The ride history and one ride's page share a module (and its chart library).
+    matches: (route) => route === RIDES_ROUTE || rideIdOfRoute(route) !== undefined,
+    load: () => import('../screens/rides/ride_pages'),
+    draw: (route, context) => {
+      const rideId = rideIdOfRoute(route);
+      return rideId === undefined
+        ? html`<kestrova-ride-history class="page" .context=${context}></kestrova-ride-history>`
+        : html`<kestrova-ride-page class="page" .context=${context} .rideId=${rideId}></kestrova-ride-page>`;
+    },
+  },
+];
 
-/** Applies the theme of the system's brightness to the document, following later changes. */
+/**
+ * Marks the document with the system's brightness, following later changes. The colours
+ * themselves come from the generated stylesheet, which switches on the same media query.
+ */
 function followSystemTheme(doc: Document, win: Window): () => void {
   const query = win.matchMedia('(prefers-color-scheme: dark)');
   const apply = () => {
     const brightness: Brightness = query.matches ? 'dark' : 'light';
     const root = doc.documentElement;
-    for (const [name, value] of Object.entries(themeProperties(brightness))) root.style.setProperty(name, value);
-    root.style.colorScheme = brightness;
     root.dataset.brightness = brightness;
   };
   apply();
@@ -52,6 +67,10 @@ export class MyApp extends LitElement {
   private history: HistorySync | undefined;
   private cleanups: Array<() => void> = [];
   @query('kestrova-snackbar') private snackbar!: Snackbar;
+  private readonly pages = new LazyPages(PAGES, (error) => {
+    logFailure(this.platform.log, 'Failed to load a page: ', error);
+    this.context?.showMessage(`The page could not be loaded: ${error}`);
+  });
 
   static override styles = css`
     :host {
@@ -121,22 +140,12 @@ export class MyApp extends LitElement {
     return this.navigator.routes.filter((r) => r.kind === 'page').at(-1)?.name ?? HOME_ROUTE;
   }
 
-  private ridePage(top: string) {
-    const rideId = rideIdOfRoute(top);
-    if (top !== RIDES_ROUTE && rideId === undefined) return '';
-    void loadRidePages().catch((e: unknown) => this.context?.showMessage(`The ride pages could not be loaded: ${e}`));
-    return rideId === undefined
-      ? html`<kestrova-ride-history class="page" .context=${this.context}></kestrova-ride-history>`
-      : html`<kestrova-ride-page class="page" .context=${this.context} .rideId=${rideId}></kestrova-ride-page>`;
-  }
-
   override render() {
     const top = this.topPage();
     // The home screen stays alive under other pages: it owns the ride.
     return html`
       <kestrova-home-screen class="page" .context=${this.context} ?hidden=${top !== HOME_ROUTE}></kestrova-home-screen>
-      ${top === CONFIG_ROUTE ? html`<kestrova-config-screen class="page" .context=${this.context}></kestrova-config-screen>` : ''}
-      ${this.ridePage(top)}
+      ${top === HOME_ROUTE ? '' : (this.pages.draw(top, this.context) ?? '')}
       <kestrova-dialog-host .navigator=${this.navigator}></kestrova-dialog-host>
       <kestrova-snackbar .timers=${this.platform.timers}></kestrova-snackbar>
     `;

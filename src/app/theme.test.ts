@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { blendOver, SEED_COLOUR, themeProperties } from './theme';
+import { blendOver, SEED_COLOUR, THEME_STYLESHEET_PATH, themeProperties, themeStylesheet } from './theme';
 
 const tone = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex ?? '#000000')).tone;
 const hue = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex ?? '#000000')).hue;
@@ -38,5 +39,15 @@ describe('theme', () => {
   it('switches the power zone palette with the brightness', () => {
     expect([light['--kestrova-zone-1'], light['--kestrova-zone-7']]).toEqual(['#808080', '#C62828']);
     expect([dark['--kestrova-zone-1'], dark['--kestrova-zone-7']]).toEqual(['#5A5A5A', '#E74C3C']);
+  });
+
+  it('ships the stylesheet the library computes, light first and dark under the dark preference', () => {
+    // Stale after a change of the seed or the rules: run `npx tsx scripts/make-theme.ts`.
+    const shipped = readFileSync(THEME_STYLESHEET_PATH, 'utf8');
+    expect(shipped).toBe(themeStylesheet());
+    const [lightPart, darkPart] = shipped.split('@media (prefers-color-scheme: dark)');
+    expect(lightPart).toContain(`--md-sys-color-surface: ${light['--md-sys-color-surface']};`);
+    expect(darkPart).toContain(`--md-sys-color-surface: ${dark['--md-sys-color-surface']};`);
+    expect(darkPart).toContain('color-scheme: dark;');
   });
 });

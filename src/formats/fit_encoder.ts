@@ -243,6 +243,15 @@ export class FitEncoder {
 
   /** Fills in the header, appends the file CRC and returns the whole file. */
   close(): Uint8Array {
+    const steps = this.closeInSteps(Number.POSITIVE_INFINITY);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** `close`, yielding after every `stepBytes` bytes of the CRC, which covers the whole file. */
+  *closeInSteps(stepBytes: number): Generator<void, Uint8Array> {
     this.ensure(2);
     this.closed = true;
     const v = this.view;
@@ -256,7 +265,12 @@ export class FitEncoder {
     b[10] = 0x49; // "I"
     b[11] = 0x54; // "T"
     v.setUint16(12, fitCrc16(b, 0, 12), true);
-    v.setUint16(this.pos, fitCrc16(b, 0, this.pos), true);
+    let crc = 0;
+    for (let from = 0; from < this.pos; from += stepBytes) {
+      if (from > 0) yield;
+      crc = fitCrc16(b, from, Math.min(this.pos, from + stepBytes), crc);
+    }
+    v.setUint16(this.pos, crc, true);
     return b.slice(0, this.pos + 2);
   }
 }

@@ -6,7 +6,13 @@ import { describe, expect, it } from 'vitest';
 import type { RideSample } from '../screens/home/ride_sample';
 import { bareSample, ONE_SAMPLE_RIDE, RIDE_START, sample, THREE_SAMPLE_RIDE } from './__fixtures__/export_rides';
 import { FitEncoder, fitCrc16, MesgNum } from './fit_encoder';
-import { buildFitFile, FIT_EPOCH_OFFSET_S, fitTimestamp, MAX_ELAPSED_SECONDS } from './fit_writer';
+import {
+  buildFitFile,
+  buildFitFileInChunks,
+  FIT_EPOCH_OFFSET_S,
+  fitTimestamp,
+  MAX_ELAPSED_SECONDS,
+} from './fit_writer';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '__fixtures__', name)));
 
@@ -277,5 +283,43 @@ describe('FIT writer values', () => {
 
   it('writes nothing for an empty ride', () => {
     expect(buildFitFile([])).toBeUndefined();
+  });
+});
+
+describe('FIT file built in chunks', () => {
+  const ride = [...THREE_SAMPLE_RIDE, bareSample(RIDE_START + 3_000_000), ...ONE_SAMPLE_RIDE.map((x) => x)];
+
+  it.each([1, 2, 4, 100])('is byte for byte the one-piece file with %i records a chunk', async (chunkSize) => {
+    let pauses = 0;
+    const bytes = await buildFitFileInChunks(ride, async () => void pauses++, chunkSize);
+    expect(bytes).toEqual(buildFitFile(ride));
+    // At least one pause between neighbouring chunks of records.
+    expect(pauses).toBeGreaterThanOrEqual(Math.ceil(ride.length / chunkSize) - 1);
+  });
+
+  it('writes nothing for an empty ride', async () => {
+    expect(await buildFitFileInChunks([], async () => {}, 1)).toBeUndefined();
+  });
+
+  it.each([1, 7, 64])('gives the same file CRC when it is computed %i bytes a step', (step) => {
+    const encode = () => {
+      const enc = new FitEncoder();
+      for (let i = 0; i < 5; i++) {
+        const m = enc
+          .createMessage(MesgNum.record)
+          .set(253, 1000 + i)
+          .set(7, 200 + i);
+        enc.writeDefinition(m);
+        enc.writeMessage(m);
+      }
+      return enc;
+    };
+    const steps = encode().closeInSteps(step);
+    let yields = 0;
+    let next = steps.next();
+    for (; !next.done; next = steps.next()) yields++;
+    const whole = encode().close();
+    expect(next.value).toEqual(whole);
+    expect(yields).toBe(Math.ceil((whole.length - 2) / step) - 1);
   });
 });

@@ -46,6 +46,36 @@ const SPORT_CYCLING = 2;
  * Undefined when there are no samples.
  */
 export function buildFitFile(samples: readonly RideSample[]): Uint8Array | undefined {
+  return runToEnd(fitFileSteps(samples, samples.length));
+}
+
+/**
+ * `buildFitFile` in steps of `chunkSize` records, waiting on `pause` between steps so the
+ * page keeps drawing while a long ride is written; the bytes are the same.
+ */
+export async function buildFitFileInChunks(
+  samples: readonly RideSample[],
+  pause: () => Promise<void>,
+  chunkSize = FIT_RECORDS_PER_CHUNK,
+): Promise<Uint8Array | undefined> {
+  const steps = fitFileSteps(samples, chunkSize);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+/** About 10 ms of work on a slow phone. */
+const FIT_RECORDS_PER_CHUNK = 2000;
+
+function runToEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+function* fitFileSteps(samples: readonly RideSample[], chunkSize: number): Generator<void, Uint8Array | undefined> {
   const first = samples[0];
   const last = samples.at(-1);
   if (!first || !last) return undefined;
@@ -69,7 +99,13 @@ export function buildFitFile(samples: readonly RideSample[]): Uint8Array | undef
       .set(4, start),
   );
 
+  let inChunk = 0;
   for (const s of samples) {
+    if (inChunk === chunkSize) {
+      inChunk = 0;
+      yield;
+    }
+    inChunk++;
     const r = enc.createMessage(MesgNum.record).set(TIMESTAMP, fitTimestamp(s.timestamp));
     if (isFiniteNumber(s.latitude)) r.setIfStorable(POSITION_LAT, semicircles(s.latitude));
     if (isFiniteNumber(s.longitude)) r.setIfStorable(POSITION_LONG, semicircles(s.longitude));
@@ -97,5 +133,9 @@ export function buildFitFile(samples: readonly RideSample[]): Uint8Array | undef
     enc.createMessage(MesgNum.lap).set(253, end).set(2, start).set(7, elapsed).set(8, elapsed).set(25, SPORT_CYCLING),
   );
   write(enc.createMessage(MesgNum.activity).set(253, end).set(0, elapsed).set(1, 1).set(2, 0));
-  return enc.close();
+  yield;
+  return yield* enc.closeInSteps(CRC_BYTES_PER_STEP);
 }
+
+/** About 10 ms of CRC on a slow phone. */
+const CRC_BYTES_PER_STEP = 512 * 1024;

@@ -7,7 +7,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import type { RideSample } from '../screens/home/ride_sample';
 import { bareSample, RIDE_START, sample, THREE_SAMPLE_RIDE } from './__fixtures__/export_rides';
-import { buildGpxDocument, buildGpxFile, escapeXmlText, gpxTrackPoint } from './gpx_writer';
+import { buildGpxDocument, buildGpxFile, buildGpxFileInChunks, escapeXmlText, gpxTrackPoint } from './gpx_writer';
 
 const SCHEMAS = join(import.meta.dirname, '__fixtures__', 'gpx');
 const tmp = mkdtempSync(join(tmpdir(), 'kestrova-gpx-'));
@@ -176,5 +176,24 @@ describe('XML text escaping', () => {
     const raw = `Ride <"A&B"> 'x' &amp; ü`;
     const parsed = new DOMParser().parseFromString(`<r>${escapeXmlText(raw)}</r>`, 'text/xml');
     expect(parsed.documentElement?.textContent).toBe(raw);
+  });
+});
+
+describe('GPX file built in chunks', () => {
+  // VARIED_RIDE has 7 samples, 5 of them with a position: chunks of 1, 2, 3 and 5 points cut
+  // it next to the samples without one and at its end, and 100 makes a single part.
+  it.each([1, 2, 3, 5, 100])('is byte for byte the one-piece file with %i points a chunk', async (chunkSize) => {
+    let pauses = 0;
+    const bytes = await buildGpxFileInChunks(VARIED_RIDE, async () => void pauses++, chunkSize);
+    expect(bytes).toEqual(new TextEncoder().encode(doc(VARIED_RIDE)));
+    expect(bytes).toEqual(buildGpxFile(VARIED_RIDE));
+    // At least one pause between neighbouring chunks of points.
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor(5 / chunkSize));
+  });
+
+  it('writes nothing for an empty ride, without pausing', async () => {
+    let pauses = 0;
+    expect(await buildGpxFileInChunks([], async () => void pauses++, 1)).toBeUndefined();
+    expect(pauses).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import type { RideSample } from '../screens/home/ride_sample';
+import { joinBytes, joinBytesInChunks } from '../util/bytes';
 import { fixed, isFiniteNumber, roundHalfAwayFromZero } from '../util/numbers';
 import { formatLocalIso, formatUtcIso } from '../util/time';
 
@@ -74,6 +75,57 @@ export function buildGpxDocument(samples: readonly RideSample[]): string | undef
 
 /** The document as UTF-8 without a byte-order mark. */
 export function buildGpxFile(samples: readonly RideSample[]): Uint8Array | undefined {
-  const text = buildGpxDocument(samples);
-  return text === undefined ? undefined : new TextEncoder().encode(text);
+  const parts = gpxFileParts(samples, samples.length);
+  return parts === undefined ? undefined : joinBytes([...parts]);
+}
+
+/** About 10 ms of work on a slow phone. */
+const GPX_POINTS_PER_CHUNK = 1000;
+
+/**
+ * `buildGpxFile` built as UTF-8 parts of `chunkSize` points each, waiting on `pause` between
+ * parts, so no string of the whole document is ever made and the page keeps drawing.
+ */
+export async function buildGpxFileInChunks(
+  samples: readonly RideSample[],
+  pause: () => Promise<void>,
+  chunkSize = GPX_POINTS_PER_CHUNK,
+): Promise<Uint8Array | undefined> {
+  const parts = gpxFileParts(samples, chunkSize);
+  if (parts === undefined) return undefined;
+  const built: Uint8Array[] = [];
+  for (const part of parts) {
+    if (built.length > 0) await pause();
+    built.push(part);
+  }
+  await pause();
+  return joinBytesInChunks(built, pause);
+}
+
+/** The document's lines, each ended by "\n", encoded a chunk of points at a time. */
+function gpxFileParts(samples: readonly RideSample[], chunkSize: number): Iterable<Uint8Array> | undefined {
+  const first = samples[0];
+  if (!first) return undefined;
+  const encoder = new TextEncoder();
+  const header = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<gpx version="1.1" creator="kestrova" xmlns="${GPX_NAMESPACE}" xmlns:gpxtpx="${TRACK_POINT_EXTENSION_NAMESPACE}" xmlns:kestrova="${TRACK_POINT_QUALITY_NAMESPACE}">`,
+    `<metadata><time>${escapeXmlText(formatUtcIso(first.timestamp))}</time></metadata>`,
+    `<trk><name>${escapeXmlText(`Ride ${formatLocalIso(first.timestamp)}`)}</name><trkseg>`,
+  ];
+  return (function* () {
+    let text = `${header.join('\n')}\n`;
+    let inChunk = 0;
+    for (const s of samples) {
+      const point = gpxTrackPoint(s);
+      if (point === undefined) continue;
+      text += `${point}\n`;
+      if (++inChunk === chunkSize) {
+        yield encoder.encode(text);
+        text = '';
+        inChunk = 0;
+      }
+    }
+    yield encoder.encode(`${text}</trkseg></trk></gpx>\n`);
+  })();
 }

@@ -17,6 +17,16 @@ export interface Timers {
   setTimeout(callback: () => void, ms: number): TimerHandle;
   /** Periodic timer; the first tick comes one period after the start. */
   setInterval(callback: () => void, ms: number): TimerHandle;
+  /**
+   * Resolves once the host has had its turn: input handled and a frame drawn when one is due.
+   * Long work awaits it between chunks, so the screen never freezes.
+   */
+  pause?(): Promise<void>;
+}
+
+/** The timers' pause, or a plain promise turn where they have none. */
+export function pauseOn(timers: Timers): Promise<void> {
+  return timers.pause ? timers.pause() : Promise.resolve();
 }
 
 export const MICROS_PER_MS = 1000;

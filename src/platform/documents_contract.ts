@@ -101,6 +101,20 @@ export function documentsContract(name: string, make: () => Promise<ContractSubj
     same(await dir.readText(p), '', 'empty write');
   });
 
+  test('a file of several megabytes is written whole, replacing a longer one', async ({ dir }, root) => {
+    const p = joinPath(root, 'ride.gpx');
+    const large = new Uint8Array(5 * 1024 * 1024 + 3).map((_, i) => (i * 7) % 251);
+    await dir.writeFile(p, new Uint8Array(6 * 1024 * 1024).fill(9));
+    await dir.writeFile(p, large);
+    const back = await dir.readBytes(p);
+    same(back.length, large.length, 'length');
+    same(
+      back.every((b, i) => b === large[i]),
+      true,
+      'content',
+    );
+  });
+
   test('append creates the file and adds at the end', async ({ dir }, root) => {
     const p = joinPath(root, 's.jsonl');
     await dir.appendText(p, 'one\n');

@@ -3,7 +3,7 @@ import './config_ride_screen_section';
 import './config_strava_section';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
-import '@material/web/icon/icon.js';
+import '../widgets/icon';
 import '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
@@ -54,7 +54,7 @@ export class ConfigScreen extends LitElement {
       min-height: 88px;
       align-items: flex-start;
     }
-    .tile md-icon {
+    .tile kestrova-icon {
       color: var(--md-sys-color-on-surface-variant);
       margin-top: 4px;
     }
@@ -134,7 +134,7 @@ export class ConfigScreen extends LitElement {
   ) {
     const paired = state.deviceName !== undefined;
     return html`<div class="tile ${paired ? 'three-line' : ''}" data-title=${title}>
-      <md-icon aria-hidden="true">${icon}</md-icon>
+      <kestrova-icon .name=${icon}></kestrova-icon>
       <div class="text">
         <div class="title">${title}</div>
         <div class="subtitle">${subtitle}</div>

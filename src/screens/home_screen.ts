@@ -1,7 +1,7 @@
 import '@material/web/button/filled-button.js';
-import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../widgets/big_figure_page';
+import '../widgets/icon';
 import '../widgets/metric_tile';
 import '../widgets/page_frame';
 import '../widgets/pager';
@@ -16,6 +16,7 @@ import { heartRateService, powerCadenceService, stravaService } from '../app/ser
 import { type HomeHost, HomeScreenState } from './home/home_state';
 import { formatDuration } from './home/home_support';
 import { homeViewModel, StatusAnnouncer } from './home/home_view_model';
+import { RepaintThrottle } from './home/repaint_throttle';
 import { homeHarness } from './home_harness';
 
 export { rideBackgroundServiceStart } from './home/background_service_entry';
@@ -41,6 +42,7 @@ export class HomeScreen extends LitElement {
   private readonly ownSettingsRoutes = new Set<number>();
   private openConfigRoutes = new Set<number>();
   private unlistenNavigator: (() => void) | undefined;
+  private repaints: RepaintThrottle | undefined;
   private readonly announcer = new StatusAnnouncer();
 
   static override styles = css`
@@ -108,6 +110,8 @@ export class HomeScreen extends LitElement {
     this.unlistenNavigator?.();
     this.unlistenNavigator = undefined;
     state?.control.dispose();
+    this.repaints?.dispose();
+    this.repaints = undefined;
   }
 
   private attach(): void {
@@ -115,11 +119,14 @@ export class HomeScreen extends LitElement {
     if (!ctx || this.state || !this.isConnected) return;
     const screen = this;
     let state: HomeScreenState;
+    const repaints = new RepaintThrottle(ctx.platform.clock, ctx.platform.timers, () => this.requestUpdate());
+    this.repaints = repaints;
     const host: HomeHost = {
       get mounted() {
         return screen.isConnected && screen.state === state;
       },
-      repaint: () => this.requestUpdate(),
+      repaint: () =>
+        repaints.request(state._isRunning, `${state.powerSensorLinkDown} ${state.heartRateSensorLinkDown}`),
       showMessage: (text, ms) => ctx.showMessage(text, ms),
       navigator: ctx.navigator,
       route: ctx.navigator.home,
@@ -183,7 +190,7 @@ export class HomeScreen extends LitElement {
           title=${MUSIC_BUTTON_LABEL}
           @click=${() => void state.media._toggleMusicPlayback()}
         >
-          <md-icon>music_note</md-icon>
+          <kestrova-icon name="music_note"></kestrova-icon>
         </md-icon-button>
         <md-icon-button
           slot="actions"
@@ -194,7 +201,7 @@ export class HomeScreen extends LitElement {
           ${HISTORY_ICON}
         </md-icon-button>
         <md-icon-button slot="actions" aria-label="Settings" title="Settings" @click=${() => void this.onSettings()}>
-          <md-icon>settings</md-icon>
+          <kestrova-icon name="settings"></kestrova-icon>
         </md-icon-button>
         <div class="content">
           <kestrova-ride-notices

@@ -44,6 +44,9 @@ export class FakeClock implements Clock, Timers {
     return this.add(callback, ms, Math.max(1, ms) * 1000);
   }
 
+  /** A promise turn: work split into chunks runs on without the clock moving. */
+  async pause(): Promise<void> {}
+
   private add(callback: () => void, ms: number, periodUs: number | undefined): TimerHandle {
     const timer: PendingTimer = {
       id: this.nextId++,

@@ -18,6 +18,8 @@ export class MetricTile extends LitElement {
     :host {
       display: block;
       min-width: 0;
+      /* A new value lays out this tile only, not the grid around it. */
+      contain: layout style;
     }
     .card {
       box-sizing: border-box;

@@ -1,5 +1,5 @@
-import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
+import './icon';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 
@@ -53,7 +53,7 @@ export class PageFrame extends LitElement {
         ${
           this.back
             ? html`<md-icon-button aria-label="Back" title="Back" @click=${() => this.dispatchEvent(new CustomEvent('back', { bubbles: true, composed: true }))}>
-                <md-icon>arrow_back</md-icon>
+                <kestrova-icon name="arrow_back"></kestrova-icon>
               </md-icon-button>`
             : ''
         }

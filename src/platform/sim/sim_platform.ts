@@ -16,7 +16,7 @@ import { createSimBleCentral } from './sim_ble';
 import { SimClock } from './sim_clock';
 import { registerSimContractControls } from './sim_contracts';
 import { registerSimControls } from './sim_controls';
-import { registerSimDocumentsControls } from './sim_documents';
+import { holdableDocuments, registerSimDocumentsControls } from './sim_documents';
 import { type SimChannelMode, SimHostSwitches } from './sim_host';
 import { SimKeepAwake } from './sim_keep_awake';
 import { SimLocationProvider } from './sim_location';
@@ -50,7 +50,7 @@ export function createSimPlatform(seed = 1): Platform {
   registerSimControls('clock', clock);
   registerSimControls('keepAwake', keepAwake);
   registerSimControls('log', log);
-  const documents = webDocuments();
+  const documents = holdableDocuments(webDocuments());
   registerSimDocumentsControls(documents);
   registerSimContractControls({ preferences: prefs, channels });
   registerSimControls('host', {

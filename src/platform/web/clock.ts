@@ -42,4 +42,12 @@ export class WebTimers implements Timers {
       },
     };
   }
+
+  pause(): Promise<void> {
+    // scheduler.yield() keeps the task's place ahead of other tasks; a zero timeout is the
+    // older browsers' way to let input and a frame in.
+    const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+    if (typeof scheduler?.yield === 'function') return scheduler.yield();
+    return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+  }
 }

@@ -26,6 +26,9 @@ export class WebDocumentsError extends Error {
  * The origin-private file system, whose root is the application documents directory (shown
  * as "/opfs"). File work runs in a dedicated worker that uses synchronous access handles.
  */
+/** The most bytes copied for the worker at once. */
+const WRITE_PIECE_BYTES = 2 * 1024 * 1024;
+
 export function webDocuments(): WebDocuments {
   let worker: Worker | undefined;
   let nextId = 1;
@@ -97,8 +100,17 @@ export function webDocuments(): WebDocuments {
       await call({ op: 'append', path, data }, [data.buffer]);
     },
     writeFile: async (path, content) => {
-      const data = encode(content);
-      await call({ op: 'write', path, data }, [data.buffer]);
+      if (typeof content === 'string' || content.length <= WRITE_PIECE_BYTES) {
+        const data = encode(content);
+        await call({ op: 'write', path, data }, [data.buffer]);
+        return;
+      }
+      // A long ride's file crosses to the worker a piece at a time, so no one copy of it
+      // stalls the page; the first piece truncates, the others append.
+      for (let from = 0; from < content.length; from += WRITE_PIECE_BYTES) {
+        const data = content.slice(from, from + WRITE_PIECE_BYTES);
+        await call({ op: from === 0 ? 'write' : 'append', path, data }, [data.buffer]);
+      }
     },
     rename: (from, to) => call({ op: 'rename', path: from, to }),
     delete: (path) => call({ op: 'delete', path }),

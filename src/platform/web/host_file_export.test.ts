@@ -10,7 +10,7 @@ import {
 
 describe('file export host', () => {
   const saved: DownloadRequest[] = [];
-  const handler = fileExportHandler((r) => saved.push(r));
+  const handler = fileExportHandler((r) => void saved.push(r));
   const bytes = new Uint8Array([0x0e, 0x20]);
 
   it('saves the file and answers where it went', async () => {

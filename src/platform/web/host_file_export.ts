@@ -23,9 +23,24 @@ export function parseDownloadRequest(args: ChannelArguments | undefined): Downlo
   return { fileName, mimeType, bytes };
 }
 
+/** Bytes copied into a Blob at a time: copying a long ride's GPX at once would stall the page. */
+const BLOB_PIECE_BYTES = 2 * 1024 * 1024;
+
+/** The bytes as a Blob, copied a piece at a time with the page's turn between pieces. */
+async function blobInPieces(bytes: Uint8Array, type: string): Promise<Blob> {
+  if (bytes.length <= BLOB_PIECE_BYTES) return new Blob([bytes as BlobPart], { type });
+  // A Blob made of a Blob and new bytes refers to the first one instead of copying it.
+  let blob = new Blob([], { type });
+  for (let from = 0; from < bytes.length; from += BLOB_PIECE_BYTES) {
+    if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    blob = new Blob([blob, bytes.subarray(from, from + BLOB_PIECE_BYTES) as BlobPart], { type });
+  }
+  return blob;
+}
+
 /** Hands the file to the browser's download manager (it lands in the Downloads folder). */
-export function downloadInBrowser({ fileName, mimeType, bytes }: DownloadRequest): void {
-  const blob = new Blob([bytes as BlobPart], { type: mimeType });
+export async function downloadInBrowser({ fileName, mimeType, bytes }: DownloadRequest): Promise<void> {
+  const blob = await blobInPieces(bytes, mimeType);
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -43,12 +58,12 @@ export function downloadInBrowser({ fileName, mimeType, bytes }: DownloadRequest
 }
 
 /** Serves "kestrova/file_export" with the given way of saving; answers "Downloads/" + name. */
-export function fileExportHandler(save: (request: DownloadRequest) => void): MethodCallHandler {
+export function fileExportHandler(save: (request: DownloadRequest) => void | Promise<void>): MethodCallHandler {
   return async (method, args) => {
     // As the other channels answer it, so callers see one kind for a method the host lacks.
     if (method !== 'saveToDownloads') throw unknownMethod(CHANNEL_NAMES.fileExport, method);
     const request = parseDownloadRequest(args);
-    save(request);
+    await save(request);
     return `Downloads/${request.fileName}`;
   };
 }

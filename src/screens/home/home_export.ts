@@ -1,11 +1,12 @@
-import { buildFitFile, fitTimestamp } from '../../formats/fit_writer';
-import { buildGpxFile, escapeXmlText } from '../../formats/gpx_writer';
+import { buildFitFileInChunks, fitTimestamp } from '../../formats/fit_writer';
+import { buildGpxFileInChunks, escapeXmlText } from '../../formats/gpx_writer';
 import { rideFileName } from '../../formats/ride_file_name';
 import { saveToDownloads } from '../../host_bridge/host_channels';
+import { pauseOn } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
 import { joinPath } from '../../platform/documents';
 import type { AppNavigator } from '../../platform/navigator';
-import { RideLibrary, type RideSummaryRecord, uploadStateFor } from '../../services/ride_library';
+import type { RideSummaryRecord } from '../../services/ride_library';
 import { type StravaUploadDecision, StravaUploadDecisions } from '../../services/strava_upload_service';
 import { showDialog } from './dialogs';
 import type { HomeCore, HomeStravaService, HomeUploadOutcome } from './home_core';
@@ -45,6 +46,9 @@ export class ExportedRideFile {
 }
 
 export type { StravaUploadDecision };
+
+/** The ride library (with its FIT reader) is needed only once a ride ends, so it loads then. */
+const rideLibrary = () => import('../../services/ride_library');
 
 export const NO_BIKES_NOTICE = 'No Strava bikes found. Reconnect Strava if you recently updated the app.';
 
@@ -88,6 +92,9 @@ export async function selectStravaUploadDecision(
 export class HomeExport {
   constructor(private readonly s: HomeExportState) {}
 
+  /** Between chunks of a long ride's files, so the screen keeps drawing while they are built. */
+  private readonly pause = () => pauseOn(this.s.platform.timers);
+
   _fitTimestamp(instant: number): number {
     return fitTimestamp(instant);
   }
@@ -112,14 +119,14 @@ export class HomeExport {
 
   async _writeFitFile(samples: readonly RideSample[]): Promise<ExportedRideFile | undefined> {
     const first = samples[0];
-    const bytes = buildFitFile(samples);
+    const bytes = await buildFitFileInChunks(samples, this.pause);
     if (!first || !bytes) return undefined;
     return this._writeExportFile(bytes, rideFileName(first.timestamp, 'fit'), 'application/octet-stream');
   }
 
   async _writeGpxFile(samples: readonly RideSample[]): Promise<ExportedRideFile | undefined> {
     const first = samples[0];
-    const bytes = buildGpxFile(samples);
+    const bytes = await buildGpxFileInChunks(samples, this.pause);
     if (!first || !bytes) return undefined;
     return this._writeExportFile(bytes, rideFileName(first.timestamp, 'gpx'), 'application/gpx+xml');
   }
@@ -142,8 +149,9 @@ export class HomeExport {
     const first = samples[0];
     if (!first) return undefined;
     try {
-      const fitBytes = fit?.bytes ?? buildFitFile(samples);
-      const gpxBytes = gpx?.bytes ?? buildGpxFile(samples);
+      const fitBytes = fit?.bytes ?? (await buildFitFileInChunks(samples, this.pause));
+      const gpxBytes = gpx?.bytes ?? (await buildGpxFileInChunks(samples, this.pause));
+      const { RideLibrary } = await rideLibrary();
       return await new RideLibrary(this.s.platform.documents).store({
         samples,
         fit: fitBytes && { fileName: rideFileName(first.timestamp, 'fit'), bytes: fitBytes },
@@ -217,6 +225,7 @@ export class HomeExport {
     // A ride that reached Strava before (a retried recovery) keeps that state unless this upload succeeded.
     if (stored && !deferred && (stored.upload.state !== 'uploaded' || upload.succeeded)) {
       try {
+        const { RideLibrary, uploadStateFor } = await rideLibrary();
         await new RideLibrary(s.platform.documents).setUpload(stored.id, uploadStateFor(upload));
       } catch (e) {
         logFailure(s.platform.log, 'Failed to record the upload state of the ride: ', e);

@@ -452,4 +452,21 @@ describe('rewriting the samples file for a resumed ride', () => {
     expect(again?.samples).toHaveLength(3);
     expect(names(rig.root)).not.toContain(`${SAMPLES}.tmp`);
   });
+
+  it('holds a save asked for during a long rewrite until the rewrite is in place', async () => {
+    const rig = newRig();
+    startRigRide(rig);
+    for (let i = 0; i < 2500; i++) {
+      rig.clock.jump(1_000_000);
+      recordRigSample(rig, i);
+    }
+    const rewrite = rig.state.recovery.rewriteSamplesFileForResume(rig.state.session.samples.slice());
+    rig.state.recovery.persistedSampleCount = 2500;
+    rig.clock.jump(1_000_000);
+    recordRigSample(rig, 2500);
+    const save = rig.state.recovery._persistRideCheckpoint({ force: true });
+    await Promise.all([rewrite, save]);
+    const loaded = await newRig(rig.root).state.recovery._loadRideCheckpoint();
+    expect(loaded?.samples.map((x) => x.timestamp)).toEqual(rig.state.session.samples.map((x) => x.timestamp));
+  });
 });

@@ -8,12 +8,13 @@ import {
   readReal,
 } from '../../formats/checkpoint_json';
 import type { RideSession } from '../../models/ride_session';
-import type { Clock } from '../../platform/clock';
+import { type Clock, pauseOn, type Timers } from '../../platform/clock';
 import type { DebugLog } from '../../platform/debug_log';
 import { logFailure } from '../../platform/debug_log';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { baseName, joinPath, type LineReadOptions } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
+import { joinBytesInChunks } from '../../util/bytes';
 import { formatLocalIso } from '../../util/time';
 import type { GpsMemory } from './gps_filter';
 import { RideSample } from './ride_sample';
@@ -27,6 +28,8 @@ const SAMPLES_REWRITE_SUFFIX = '.tmp';
 /** Where the single file is written before it replaces the old one. */
 const SINGLE_FILE_WRITE_SUFFIX = '.tmp';
 const MIN_SAVE_INTERVAL_MICROS = 60_000_000;
+/** About 10 ms of encoding on a slow phone. */
+const SAMPLE_LINES_PER_CHUNK = 1000;
 /** Beyond these a stored total is damage, not a ride. */
 const MAX_RIDE_DISTANCE_KM = 10_000;
 const MAX_RIDE_CLIMB_METERS = MAX_RIDE_DISTANCE_KM * 1000;
@@ -356,6 +359,8 @@ export interface CheckpointRideSource {
 export interface CheckpointPorts {
   readonly documents: DocumentsDirectory;
   readonly clock: Clock;
+  /** For the pauses between chunks of a long ride's samples. */
+  readonly timers: Timers;
   readonly log: DebugLog;
 }
 
@@ -567,10 +572,26 @@ export class HomeRecovery {
     return this._enqueue(async () => {
       const file = await this._rideCheckpointSamplesFile();
       const temporary = `${file}${SAMPLES_REWRITE_SUFFIX}`;
-      const text = samples.map((x) => `${encodeCheckpointJson(x.toJson())}\n`).join('');
-      await this.documents.writeFile(temporary, text);
+      await this.documents.writeFile(temporary, await this._encodeSampleLines(samples));
       await this.documents.rename(temporary, file);
     });
+  }
+
+  /**
+   * The samples as the samples file's lines in UTF-8, encoded a chunk at a time with a pause
+   * between chunks, so a long ride neither freezes the screen nor needs one string of it all.
+   */
+  private async _encodeSampleLines(samples: readonly RideSample[]): Promise<Uint8Array> {
+    const encoder = new TextEncoder();
+    const parts: Uint8Array[] = [];
+    for (let from = 0; from < samples.length; from += SAMPLE_LINES_PER_CHUNK) {
+      if (from > 0) await pauseOn(this.ports.timers);
+      let text = '';
+      for (const x of samples.slice(from, from + SAMPLE_LINES_PER_CHUNK))
+        text += `${encodeCheckpointJson(x.toJson())}\n`;
+      parts.push(encoder.encode(text));
+    }
+    return joinBytesInChunks(parts, () => pauseOn(this.ports.timers));
   }
 
   /**

@@ -198,6 +198,30 @@ describe('resume', () => {
     return r;
   }
 
+  it('keeps the ride counting while the samples file is still being rewritten', async () => {
+    const r = rig((clock) => checkpoint(clock));
+    let finishRewrite = () => {};
+    let rewritten: readonly RideSample[] = [];
+    r.state.recovery.rewriteSamplesFileForResume = (samples) => {
+      rewritten = samples;
+      return new Promise<void>((resolve) => {
+        finishRewrite = resolve;
+      });
+    };
+    const run = r.state.resume._restoreInterruptedRideIfNeeded();
+    await r.clock.advance(20);
+    r.answer(true);
+    await r.clock.advance(20);
+    await run;
+    expect(r.messages()).toContain('Interrupted ride resumed.');
+    expect(rewritten).toHaveLength(2);
+    const duration = r.state.session.bikeData.duration;
+    await r.clock.advance(3000);
+    expect(r.state.session.bikeData.duration).toBe(duration + 3 * S);
+    expect(r.state.session.samples).toHaveLength(5);
+    finishRewrite();
+  });
+
   it('rebuilds the ride from the checkpoint and restarts sampling', async () => {
     const r = await resumeWith((clock) => {
       const last = clock.nowMicros() - 2 * MIN;
@@ -234,6 +258,24 @@ describe('resume', () => {
     }));
     expect(r.state.session.bikeData.leftBalance).toBe(left);
     expect(r.state.session.bikeData.rightBalance).toBe(right);
+  });
+
+  it('refills the averages from the last minute of a long ride, its first second included', async () => {
+    const r = await resumeWith((clock) => {
+      const last = clock.nowMicros() - 2 * MIN;
+      // 2 minutes at 1 Hz: 40/60 until 61 s before the last sample, 55/45 from 60 s before it.
+      return {
+        samples: Array.from({ length: 121 }, (_, i) => {
+          const t = last - (120 - i) * S;
+          const recent = t >= last - MIN;
+          return sample(t, { power: 100 + i, leftBalance: recent ? 55 : 40, rightBalance: recent ? 45 : 60 });
+        }),
+      };
+    });
+    expect(r.state.session.bikeData.leftBalance).toBe(55);
+    expect(r.state.session.bikeData.rightBalance).toBe(45);
+    expect(r.state.session.bikeData.power3s).toBe(219);
+    expect(r.state.session.samples).toHaveLength(121);
   });
 
   it('a checkpoint without samples resumes from its save time with nothing to refill', async () => {

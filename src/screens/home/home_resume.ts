@@ -111,6 +111,18 @@ export function restoreWindowedTimeAverage(
   return average.average;
 }
 
+/** Index of the first of the time-ordered samples at or after `from` (binary search). */
+function firstIndexFrom(sorted: readonly RideSample[], from: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as RideSample).timestamp < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** What the resume flow uses of the home state besides the core. */
 export interface HomeResumeState extends HomeCore {
   readonly background: Pick<
@@ -294,13 +306,15 @@ export class HomeResume {
       const lastPosition = this._positionFromSample(last);
       const currentPower = last ? (last.power ?? 0) : 0;
       const reference = last ? last.timestamp : checkpoint.lastSavedAt;
+      // Only the last minute can reach either window; a day's samples need not be walked.
+      const recent = sorted.slice(firstIndexFrom(sorted, reference - BALANCE_WINDOW_US));
       const next = new RideSession();
       const power3s = restoreWindowedRollingAverage(
         next.power3sAverage,
-        sorted.map((x) => ({ timestamp: x.timestamp, value: x.power ?? 0 })),
+        recent.map((x) => ({ timestamp: x.timestamp, value: x.power ?? 0 })),
         reference,
       );
-      const balanceSamples = sorted.filter(
+      const balanceSamples = recent.filter(
         (x) => x.leftBalance !== undefined && x.rightBalance !== undefined && (x.power ?? 0) >= MIN_BALANCE_POWER_W,
       );
       const left = restoreWindowedTimeAverage(
@@ -354,11 +368,13 @@ export class HomeResume {
 
       // A process killed mid-append leaves a torn last line; appending after it would merge
       // the fragment with the next sample and hide every later one from the next recovery.
-      try {
-        await s.recovery.rewriteSamplesFileForResume(sorted);
-      } catch (error) {
-        logFailure(s.platform.log, 'Failed to rewrite ride checkpoint samples after resume: ', error);
-      }
+      // The ride goes on meanwhile: the checkpoint queue holds every later save until the
+      // rewrite is done, so nothing is appended to the old file.
+      void s.recovery
+        .rewriteSamplesFileForResume(sorted)
+        .catch((error: unknown) =>
+          logFailure(s.platform.log, 'Failed to rewrite ride checkpoint samples after resume: ', error),
+        );
 
       try {
         await s.gps._startLocationStream();

@@ -1,0 +1,45 @@
+/** One array holding the parts one after another. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** About 10 ms of copying on a slow phone. */
+export const BYTES_PER_COPY_STEP = 1024 * 1024;
+
+/**
+ * `joinBytes`, copying at most about `stepBytes` between pauses: a long ride's file is tens of
+ * megabytes, and copying it at once would stall the screen.
+ */
+export async function joinBytesInChunks(
+  parts: readonly Uint8Array[],
+  pause: () => Promise<void>,
+  stepBytes = BYTES_PER_COPY_STEP,
+): Promise<Uint8Array> {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  let sincePause = 0;
+  for (const part of parts) {
+    for (let from = 0; from < part.length; ) {
+      if (sincePause >= stepBytes) {
+        await pause();
+        sincePause = 0;
+      }
+      const n = Math.min(part.length - from, stepBytes - sincePause);
+      out.set(part.subarray(from, from + n), at);
+      at += n;
+      from += n;
+      sincePause += n;
+    }
+  }
+  return out;
+}
