@@ -9,6 +9,7 @@ import type { InterruptedRideCheckpointFields } from './home_recovery';
 import type { HomeScreenState } from './home_state';
 import { scheduleInterruptedRideRecoveryRetry } from './recovery_retry';
 
+/** @public */
 export { scheduleInterruptedRideRecoveryRetry };
 
 import { RideSample } from './ride_sample';
@@ -22,6 +23,7 @@ export enum InterruptedRideRecoveryAction {
 }
 
 /** Text form of an outcome, as the enumeration prints it. */
+/** @public */
 export function recoveryActionText(action: InterruptedRideRecoveryAction): string {
   return `InterruptedRideRecoveryAction.${action}`;
 }
@@ -41,11 +43,13 @@ export function shouldOfferInterruptedRideResume(lastSavedAt: number, now: numbe
 }
 
 /** Every answer but an explicit "End ride" leaves room for one retry. */
+/** @public */
 export function shouldScheduleInterruptedRideRecoveryRetry(answer: boolean | undefined): boolean {
   return answer !== false;
 }
 
 /** The modal resume question; neither a tap outside nor back closes it. */
+/** @public */
 export function showResumeInterruptedRideDialog(navigator: AppNavigator): Promise<boolean | undefined> {
   return showDialog<boolean>(navigator, {
     kind: 'alert',
