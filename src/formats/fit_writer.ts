@@ -17,7 +17,7 @@ export function fitTimestamp(instant: number): number {
   return Math.trunc(Math.trunc(instant / 1000) / 1000) - FIT_EPOCH_OFFSET_S;
 }
 
-export function semicircles(degrees: number): number {
+function semicircles(degrees: number): number {
   return roundHalfAwayFromZero(degrees * SEMICIRCLES_PER_DEGREE);
 }
 

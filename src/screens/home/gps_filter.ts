@@ -4,22 +4,22 @@ import { clamp } from '../../util/numbers';
 import type { HomeCore } from './home_core';
 
 /** A fix less accurate than this (m) is not used. */
-export const ACCURACY_GATE_M = 35;
+const ACCURACY_GATE_M = 35;
 /** Moving when the smoothed speed is above this (m/s) … */
-export const MOVING_SPEED_MPS = 1.5;
+const MOVING_SPEED_MPS = 1.5;
 /** … or the cadence is at least this (rpm). */
-export const MOVING_CADENCE_RPM = 20;
+const MOVING_CADENCE_RPM = 20;
 /** A segment faster than this (m/s) is a jump. */
-export const SEGMENT_SPEED_CAP_MPS = 25;
-export const MAX_ACCELERATION_MPS2 = 3.5;
-export const MAX_DECELERATION_MPS2 = -6.5;
+const SEGMENT_SPEED_CAP_MPS = 25;
+const MAX_ACCELERATION_MPS2 = 3.5;
+const MAX_DECELERATION_MPS2 = -6.5;
 /** The turn check applies only when both the segment and the smoothed speed reach this (m/s). */
-export const TURN_CHECK_MIN_SPEED_MPS = 2;
-export const MAX_TURN_RATE_DEG_PER_S = 95;
-export const ALTITUDE_LOW_PASS = 0.25;
-export const CLIMB_HYSTERESIS_M = 0.75;
-export const FULL_CONFIDENCE_ACCURACY_M = 5;
-export const NO_CONFIDENCE_ACCURACY_M = 50;
+const TURN_CHECK_MIN_SPEED_MPS = 2;
+const MAX_TURN_RATE_DEG_PER_S = 95;
+const ALTITUDE_LOW_PASS = 0.25;
+const CLIMB_HYSTERESIS_M = 0.75;
+const FULL_CONFIDENCE_ACCURACY_M = 5;
+const NO_CONFIDENCE_ACCURACY_M = 50;
 
 /** A fix good enough for speed: its accuracy is above 0 and within the gate. */
 export function isAccurateFix(fix: Position | undefined): boolean {

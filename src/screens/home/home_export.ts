@@ -27,7 +27,7 @@ export interface FinalizeRideOptions {
 
 /** Said when the ride's files could not be put in the ride library. */
 export const LIBRARY_FAILED = 'The ride could not be saved to the ride history.';
-export const RECOVERY_KEPT = 'Recovery data kept so the ride can be retried.';
+const RECOVERY_KEPT = 'Recovery data kept so the ride can be retried.';
 
 /** What the ride end uses of the home state besides the core. */
 export interface HomeExportState extends HomeCore {

@@ -19,9 +19,9 @@ import { formatLocalIso } from '../../util/time';
 import type { GpsMemory } from './gps_filter';
 import { RideSample } from './ride_sample';
 
-export const RIDE_CHECKPOINT_FILE_NAME = 'active_ride_checkpoint.json';
-export const RIDE_CHECKPOINT_METADATA_FILE_NAME = 'active_ride_checkpoint.metadata.json';
-export const RIDE_CHECKPOINT_SAMPLES_FILE_NAME = 'active_ride_checkpoint.samples.jsonl';
+const RIDE_CHECKPOINT_FILE_NAME = 'active_ride_checkpoint.json';
+const RIDE_CHECKPOINT_METADATA_FILE_NAME = 'active_ride_checkpoint.metadata.json';
+const RIDE_CHECKPOINT_SAMPLES_FILE_NAME = 'active_ride_checkpoint.samples.jsonl';
 const METADATA_SNAPSHOT_PREFIX = `${RIDE_CHECKPOINT_METADATA_FILE_NAME}.`;
 /** Where a samples file is rebuilt before it replaces the old one. */
 const SAMPLES_REWRITE_SUFFIX = '.tmp';
@@ -279,7 +279,7 @@ export function reconcileRecoveredCheckpointMetadata(metadata: JsonObject, loade
 }
 
 /** What the sample-file reader needs of the platform. */
-export interface SampleFileSource {
+interface SampleFileSource {
   exists(path: string): Promise<boolean>;
   readLineBatches(path: string, options?: LineReadOptions): AsyncIterable<readonly string[]>;
 }
@@ -289,6 +289,7 @@ export interface SampleFileSource {
  * (torn, garbage, malformed bytes) is logged and skipped, and the reading goes on, so damage
  * costs only the lines it hit; a failure of the file itself passes to the caller.
  */
+/** @public */
 export async function loadRideCheckpointSampleJsonFromFile(
   documents: SampleFileSource,
   file: string,

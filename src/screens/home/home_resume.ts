@@ -12,6 +12,7 @@ import type { HomeExport } from './home_export';
 import type { HomeRecovery, InterruptedRideCheckpointFields } from './home_recovery';
 import { scheduleInterruptedRideRecoveryRetry } from './recovery_retry';
 
+/** @public */
 export { scheduleInterruptedRideRecoveryRetry };
 
 import { RideSample } from './ride_sample';
@@ -25,6 +26,7 @@ export enum InterruptedRideRecoveryAction {
 }
 
 /** Text form of an outcome, as the enumeration prints it. */
+/** @public */
 export function recoveryActionText(action: InterruptedRideRecoveryAction): string {
   return `InterruptedRideRecoveryAction.${action}`;
 }
@@ -44,11 +46,13 @@ export function shouldOfferInterruptedRideResume(lastSavedAt: number, now: numbe
 }
 
 /** Every answer but an explicit "End ride" leaves room for one retry. */
+/** @public */
 export function shouldScheduleInterruptedRideRecoveryRetry(answer: boolean | undefined): boolean {
   return answer !== false;
 }
 
 /** The modal resume question; neither a tap outside nor back closes it. */
+/** @public */
 export function showResumeInterruptedRideDialog(navigator: AppNavigator): Promise<boolean | undefined> {
   return showDialog<boolean>(navigator, {
     kind: 'alert',

@@ -22,7 +22,7 @@ export interface HomeViewSource {
   readonly heartRateSensorLinkDown?: boolean;
 }
 
-export interface TileModel {
+interface TileModel {
   readonly label: string;
   readonly value: string;
   readonly unit: string;
@@ -58,8 +58,8 @@ export interface RideStatus {
   readonly gpsWeak: boolean;
 }
 
-export const RECORDING_TEXT = 'Recording';
-export const GPS_WEAK_TEXT = 'GPS weak';
+const RECORDING_TEXT = 'Recording';
+const GPS_WEAK_TEXT = 'GPS weak';
 
 const NA = 'N/A';
 const SPEED_TILE = 3;
@@ -74,6 +74,7 @@ export function speedNeedsWarning(latest: Position | undefined): boolean {
 }
 
 /** The displayed pedal balance of the live metrics. */
+/** @public */
 export function _formatBalance(d: Readonly<BikeData>): string {
   return formatPowerBalance(d.leftBalance, d.rightBalance);
 }
