@@ -56,7 +56,7 @@ export interface GpsMemory {
   readonly climbReferenceAltitude: number | undefined;
 }
 
-export const EMPTY_GPS_MEMORY: GpsMemory = {
+const EMPTY_GPS_MEMORY: GpsMemory = {
   latestPosition: undefined,
   lastAcceptedPosition: undefined,
   lastAcceptedPositionTime: undefined,
@@ -192,7 +192,7 @@ function climbGain(
   return { gain, filtered, reference: next };
 }
 
-export function smoothSpeedMps(current: number, dt: number, target: number): number {
+function smoothSpeedMps(current: number, dt: number, target: number): number {
   if (dt <= 0) return current;
   const alpha = dt >= 1 ? 0.35 : 0.2 + 0.15 * dt;
   const next = current + (target - current) * alpha;
@@ -200,7 +200,7 @@ export function smoothSpeedMps(current: number, dt: number, target: number): num
   return next;
 }
 
-export function failsContinuityChecks(
+function failsContinuityChecks(
   smoothed: number,
   lastBearing: number | undefined,
   bearing: number,
@@ -216,12 +216,12 @@ export function failsContinuityChecks(
   return bearingDeltaDegrees(lastBearing, bearing) / dt > MAX_TURN_RATE_DEG_PER_S;
 }
 
-export function bearingDeltaDegrees(a: number, b: number): number {
+function bearingDeltaDegrees(a: number, b: number): number {
   const x = Math.abs(b - a) % 360;
   return x > 180 ? 360 - x : x;
 }
 
-export function adaptiveJitterThresholdMeters(moving: boolean, accuracy: number): number {
+function adaptiveJitterThresholdMeters(moving: boolean, accuracy: number): number {
   const base = clamp(accuracy, 3, 25);
   return moving ? clamp(base * 0.7, 2, 12) : clamp(base * 1.4, 4, 20);
 }

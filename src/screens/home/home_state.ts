@@ -33,7 +33,6 @@ export type {
   HomePowerCadenceReading,
   HomePowerCadenceService,
   HomeSensor,
-  HomeSensorService,
   HomeStravaBike,
   HomeStravaService,
   HomeStravaStatus,
