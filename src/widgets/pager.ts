@@ -15,6 +15,8 @@ const NEXT_ICON = chevron('M8.6 16.6 10 18l6-6-6-6-1.4 1.4 4.6 4.6z');
 @customElement('kestrova-pager')
 export class Pager extends LitElement {
   @state() private index = 0;
+  /** No swipe or scroll under way: the pages not shown can be skipped. */
+  private resting = true;
 
   static override styles = css`
     :host {
@@ -45,6 +47,13 @@ export class Pager extends LitElement {
       box-sizing: border-box;
       scroll-snap-align: start;
       scroll-snap-stop: always;
+      /* A page skipped while away keeps the height it last had when drawn. */
+      contain-intrinsic-block-size: auto 0px;
+    }
+    /* A page out of sight while the pages rest is neither styled, laid out nor painted as its
+       figures change; it is drawn again the moment a swipe or a button starts to move it. */
+    ::slotted([data-pager-away]) {
+      content-visibility: hidden;
     }
     .controls {
       display: flex;
@@ -119,9 +128,25 @@ export class Pager extends LitElement {
     this.pages.forEach((p, n) => {
       p.inert = n !== i;
     });
+    this.markAway();
+  }
+
+  private markAway(): void {
+    this.pages.forEach((p, n) => {
+      p.toggleAttribute('data-pager-away', this.resting && n !== this.index);
+    });
+  }
+
+  private onScrollEnd(): void {
+    this.resting = true;
+    this.markAway();
   }
 
   private onScroll(): void {
+    if (this.resting) {
+      this.resting = false;
+      this.markAway();
+    }
     const scroller = this.scroller;
     if (!scroller || scroller.clientWidth === 0) return;
     const i = Math.round(scroller.scrollLeft / scroller.clientWidth);
@@ -140,7 +165,7 @@ export class Pager extends LitElement {
       if (!blocked) this.showPage(this.index + delta);
     };
     return html`
-      <div class="pages" @scroll=${() => this.onScroll()}>
+      <div class="pages" @scroll=${() => this.onScroll()} @scrollend=${() => this.onScrollEnd()}>
         <slot @slotchange=${() => this.onSlotChange()}></slot>
       </div>
       <slot name="footer"></slot>
