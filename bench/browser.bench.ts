@@ -205,7 +205,16 @@ try {
       const resume = page.getByRole('button', { name: 'Resume', exact: true });
       await resume.waitFor({ timeout: 300_000 });
       await resume.click();
-      await messageShown(page, 'Interrupted ride resumed.');
+      // The message shows for seconds only and a loaded machine may poll past it: the ride
+      // running again tells the same.
+      await page.waitForFunction(
+        () =>
+          (
+            window as unknown as { __kestrovaHarness?: { home?: { isRunning(): boolean } } }
+          ).__kestrovaHarness?.home?.isRunning() ?? false,
+        undefined,
+        { timeout: 300_000, polling: 100 },
+      );
       // The rewrite is in place once the file written aside is gone.
       await waitFor(() =>
         page.evaluate(async () => {
