@@ -23,7 +23,8 @@ import { type RiderEffort, riderEffort, type SimWorld } from './sim_world';
 const BATTERY_LEVEL = uuid16(GATT.batteryLevel);
 
 const ADVERTISING_INTERVAL_MS = 250;
-const TICK_MS = 250;
+/** As often as the fastest notification (power, twice a second): a finer tick only costs the page time. */
+const TICK_MS = 500;
 
 type SimSensorKind = SensorKindId;
 
