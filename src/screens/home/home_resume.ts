@@ -1,6 +1,7 @@
 import { RideSession } from '../../models/ride_session';
 import type { RollingAverage } from '../../models/rolling_average';
 import type { TimeWindowAverage } from '../../models/time_window_average';
+import { pauseOn } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
 import { bearingBetween, type Position } from '../../platform/location';
 import type { AppNavigator } from '../../platform/navigator';
@@ -285,6 +286,8 @@ export class HomeResume {
     const s = this.s;
     if (s._isRunning) return false;
     if (!(await s.control.prepareRideStart())) return false;
+    // The tap and the closing question are drawn before a day's samples are sorted and put back.
+    await pauseOn(s.platform.timers);
 
     if (!s.mounted) {
       await s.background._stopActiveRideRuntime();
