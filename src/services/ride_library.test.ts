@@ -53,6 +53,21 @@ describe('ride library', () => {
     });
   });
 
+  it('a ride stored with a real FIT file keeps its own track and record, not ones summarised from the file', async () => {
+    const { library } = setup();
+    const samples = ride(3).samples;
+    const fit = buildFitFile(samples);
+    if (!fit) throw new Error('no FIT file');
+    const stored = await library.store({
+      samples,
+      fit: { fileName: 'ride_3h.fit', bytes: fit },
+      endDistanceMeters: 90,
+    });
+    expect((await library.readTrack('ride_3h'))?.distanceMeters).toEqual([0, 90]);
+    expect(await library.get('ride_3h')).toEqual({ kind: 'ok', id: 'ride_3h', summary: stored });
+    expect(stored.rebuilt).toBeUndefined();
+  });
+
   it('storing the same ride again replaces it rather than adding one, keeping a finished upload', async () => {
     const { library } = setup();
     await library.store(ride(1));

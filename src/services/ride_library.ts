@@ -194,12 +194,22 @@ export class RideLibrary {
     return record;
   }
 
-  /** A ride stored again (a recovery retried) keeps what Strava already has of it. */
+  /**
+   * A ride stored again (a recovery retried) keeps what Strava already has of it. Only its
+   * record can say so: summarising the files just written again from the FIT file would cost a
+   * day's ride a long stall and overwrite the track just stored.
+   */
   private async previousUpload(id: string): Promise<RideUploadState> {
-    const entry = await this.get(id).catch(() => undefined);
-    return entry?.kind === 'ok' && entry.summary.upload.state === 'uploaded'
-      ? entry.summary.upload
-      : { state: 'notUploaded' };
+    const path = await this.path(id, SUMMARY_SUFFIX);
+    try {
+      if (await this.documents.exists(path)) {
+        const { upload } = parseRideSummary(await this.documents.readText(path), id);
+        if (upload.state === 'uploaded') return upload;
+      }
+    } catch {
+      // An unreadable record tells nothing of an upload.
+    }
+    return { state: 'notUploaded' };
   }
 
   private async writeSummary(record: RideSummaryRecord): Promise<void> {
