@@ -78,13 +78,9 @@ export const RULES = {
     'src/screens/home_harness.ts -> src/screens/home_screen.ts',
   ],
   /**
-   * TEMPORARY: widgets that still import a screen's module. The tiles read their text rule and
-   * model from the home view model until those move into the widgets.
+   * Widgets that may import a screen's module: none; an entry whose import is gone fails.
    */
-  widgetScreenImportsAllowed: [
-    'src/widgets/big_figure_page.ts -> src/screens/home/home_view_model.ts',
-    'src/widgets/metric_tile.ts -> src/screens/home/home_view_model.ts',
-  ],
+  widgetScreenImportsAllowed: [],
 };
 
 const SOURCE = /\.(ts|mts|mjs|js)$/;

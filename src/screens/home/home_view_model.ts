@@ -125,11 +125,6 @@ export function homeViewModel(s: HomeViewSource): HomeViewModel {
   };
 }
 
-/** The tile's value line: value and unit, or the value alone when there is no unit. */
-export function tileLine(value: string, unit: string): string {
-  return unit === '' ? value : `${value} ${unit}`;
-}
-
 /**
  * The text a screen reader announces when the ride's status changes: nothing at first sight
  * and nothing while it stays the same, so a polite live region is not re-read every second.
