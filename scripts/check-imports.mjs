@@ -49,17 +49,10 @@ export const RULES = {
   screens: /^src\/screens\//,
   materialWeb: /^@material\/web(\/|$)/,
   /**
-   * TEMPORARY: the files that still use @material/web directly instead of through a widget.
-   * Remove each entry as its file moves to the widgets; the check fails on an entry that no
-   * longer imports it, so the list can only shrink.
+   * Files outside the widgets that may use @material/web directly: none, so replacing it stays
+   * in the widgets. The check fails on an entry that no longer imports it.
    */
-  materialWebAllowed: [
-    'src/app/dialog_host.ts',
-    'src/screens/config_screen.ts',
-    'src/screens/config_strava_section.ts',
-    'src/screens/home_screen.ts',
-    'src/screens/rides/ride_pages.ts',
-  ],
+  materialWebAllowed: [],
   /**
    * TEMPORARY: imports that close today's cycles between the home screen state and its parts, and
    * between the home view's test harness and the home screen (all type-only). Cycles are looked for with these edges left out, so any other cycle fails;
