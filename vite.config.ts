@@ -62,6 +62,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // Chromium preloads modules natively; the polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
   },
   worker: {
     format: 'es',

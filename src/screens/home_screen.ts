@@ -8,7 +8,7 @@ import '../widgets/ride_status';
 import { css, html, LitElement, svg } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
-import { registerHarness } from '../app/harness';
+import { harnessesEnabled, registerHarness } from '../app/harness';
 import { CONFIG_ROUTE, RIDES_ROUTE, rideRoute } from '../app/routes';
 import { heartRateService, powerCadenceService, stravaService } from '../app/services';
 import { button } from '../widgets/button';
@@ -17,7 +17,6 @@ import { type HomeHost, HomeScreenState } from './home/home_state';
 import { formatDuration } from './home/home_support';
 import { homeViewModel, StatusAnnouncer } from './home/home_view_model';
 import { RepaintThrottle } from './home/repaint_throttle';
-import { homeHarness } from './home_harness';
 
 export { rideBackgroundServiceStart } from './home/background_service_entry';
 export { formatPowerBalance } from './home/home_support';
@@ -143,7 +142,9 @@ export class HomeScreen extends LitElement {
     this.state = state;
     this.unlistenNavigator = ctx.navigator.addListener(() => this.watchConfigRoutes());
     this.watchConfigRoutes();
-    registerHarness('home', homeHarness(this));
+    if (harnessesEnabled()) {
+      void import('./home_harness').then(({ homeHarness }) => registerHarness('home', homeHarness(this)));
+    }
     state.control.startUp();
   }
 
