@@ -1,5 +1,4 @@
 import '../screens/home_screen';
-import './snackbar';
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { logFailure } from '../platform/debug_log';
@@ -66,6 +65,11 @@ export class MyApp extends LitElement {
   private history: HistorySync | undefined;
   private cleanups: Array<() => void> = [];
   @query('kestrova-snackbar') private snackbar!: Snackbar;
+  /** Nor is a message: the snackbar's code comes with the first one. */
+  private readonly loadSnackbar = lazyDefinition(
+    () => import('./snackbar'),
+    (error) => logFailure(this.platform.log, 'Failed to load the messages: ', error),
+  );
   /** No dialog is on the first paint: the host's code comes with the first dialog route. */
   private readonly loadDialogHost = lazyDefinition(
     () => import('./dialog_host'),
@@ -102,8 +106,12 @@ export class MyApp extends LitElement {
       platform: this.platform,
       navigator: this.navigator,
       showMessage: (text, ms) => {
-        if (this.snackbar) this.snackbar.show(text, ms);
-        else void this.updateComplete.then(() => this.snackbar?.show(text, ms));
+        this.loadSnackbar();
+        // Every message waits the same steps, so they still show in the order they were sent.
+        void customElements
+          .whenDefined('kestrova-snackbar')
+          .then(() => this.updateComplete)
+          .then(() => this.snackbar?.show(text, ms));
       },
     };
     this.cleanups.push(followSystemTheme(document, window));
