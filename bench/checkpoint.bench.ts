@@ -4,9 +4,9 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { encodeCheckpointJson } from '../src/formats/checkpoint_json';
 import { NodeDocuments } from '../src/platform/node/documents';
-import { encodeCheckpointJson } from '../src/screens/home/checkpoint_json';
-import { checkpointRig, RIG_START, type Rig, rigSample, startRigRide } from '../src/screens/home/checkpoint_rig';
+import { checkpointRig, RIG_START, type Rig, rigSample, startRigRide } from '../src/testing/checkpoint_rig';
 import { median } from './ride_24h';
 
 const HOUR = 3600;
@@ -25,12 +25,12 @@ async function rideOnDisk(seconds: number): Promise<Rig & { next: number }> {
   const lines: string[] = [];
   for (let i = 0; i < seconds; i++) {
     const sample = rigSample(i, RIG_START + i * 1_000_000);
-    rig.state._samples.push(sample);
+    rig.state.session.samples.push(sample);
     lines.push(`${encodeCheckpointJson(sample.toJson())}\n`);
   }
   await rig.state.platform.documents.directoryPath();
   appendFileSync(join(root, 'active_ride_checkpoint.samples.jsonl'), lines.join(''));
-  rig.state._persistedSampleCount = seconds;
+  rig.state.recovery.persistedSampleCount = seconds;
   rig.clock.jump(seconds * 1_000_000);
   await rig.state.recovery._persistRideCheckpoint({ force: true });
   return { ...rig, next: seconds };
@@ -39,7 +39,7 @@ async function rideOnDisk(seconds: number): Promise<Rig & { next: number }> {
 /** Time of one save holding the last minute's 60 new samples. */
 async function timeOneSave(rig: Rig & { next: number }): Promise<number> {
   for (let k = 0; k < 60; k++, rig.next++) {
-    rig.state._samples.push(rigSample(rig.next, RIG_START + rig.next * 1_000_000));
+    rig.state.session.samples.push(rigSample(rig.next, RIG_START + rig.next * 1_000_000));
   }
   rig.clock.jump(60_000_000);
   const t0 = performance.now();
@@ -69,7 +69,7 @@ async function saveCost(): Promise<void> {
 
 async function loadCost(): Promise<void> {
   const rig = await rideOnDisk(24 * HOUR);
-  const peerText = `[${rig.state._samples.map((s) => encodeCheckpointJson(s.toJson())).join(',')}]`;
+  const peerText = `[${rig.state.session.samples.map((s) => encodeCheckpointJson(s.toJson())).join(',')}]`;
   const ours: number[] = [];
   const peer: number[] = [];
   for (let round = 0; round < 5; round++) {

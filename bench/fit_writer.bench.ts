@@ -1,7 +1,7 @@
 // The FIT writer against Garmin's own encoder writing the same messages, for a 24 h ride.
 import { Encoder } from '@garmin/fitsdk';
-import { MesgNum } from '../src/screens/home/fit_encoder';
-import { buildFitFile, buildFitFileInChunks, elapsedSeconds } from '../src/screens/home/fit_writer';
+import { MesgNum } from '../src/formats/fit_encoder';
+import { buildFitFile, buildFitFileInChunks, elapsedSeconds } from '../src/formats/fit_writer';
 import type { RideSample } from '../src/screens/home/ride_sample';
 import { bestOf, bestOfAsync, ride24h } from './ride_24h';
 

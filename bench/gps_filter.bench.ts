@@ -32,7 +32,7 @@ function riderAfter(seconds: number) {
   const { state, platform } = createTestHomeState();
   const start = platform.clock.nowMicros();
   state._isRunning = true;
-  state._rideStartTime = start;
+  state.session.rideStartTime = start;
   let k = 0;
   /** The next n fixes of the ride, built ahead so only the filter is timed. */
   const take = (n: number) => {
@@ -70,7 +70,7 @@ for (let i = 0; i < ROUNDS; i++) {
   }
 }
 // The timed fixes must have gone the full path: accepted, moving the ride forward.
-const km = oneDay.state._bikeData.distanceKm;
+const km = oneDay.state.session.bikeData.distanceKm;
 if (km < 24 * 3.6 * 8 * 0.9) throw new Error(`the ride did not advance as planned (${km.toFixed(1)} km)`);
 const costHour = median(a);
 const costDay = median(b);

@@ -7,7 +7,7 @@ import {
   GPX_NAMESPACE,
   TRACK_POINT_EXTENSION_NAMESPACE,
   TRACK_POINT_QUALITY_NAMESPACE,
-} from '../src/screens/home/gpx_writer';
+} from '../src/formats/gpx_writer';
 import type { RideSample } from '../src/screens/home/ride_sample';
 import { fixed } from '../src/util/numbers';
 import { formatLocalIso, formatUtcIso } from '../src/util/time';

@@ -20,16 +20,19 @@ const ROUNDS = 21;
 async function riderAfter(seconds: number) {
   const { state, platform } = createTestHomeState();
   state._isRunning = true;
-  state._rideStartTime = platform.clock.nowMicros();
-  state._latestPosition = fix({ latitude: 47.27, longitude: 11.39, timestamp: platform.clock.nowMicros() });
-  state._bikeData.speedKph = 28;
+  state.session.rideStartTime = platform.clock.nowMicros();
+  state.gps.memory = {
+    ...state.gps.memory,
+    latestPosition: fix({ latitude: 47.27, longitude: 11.39, timestamp: platform.clock.nowMicros() }),
+  };
+  state.session.bikeData.speedKph = 28;
   let k = 0;
   /** n ticks a second apart; the checkpoint work they start runs after each block, untimed. */
   const ticks = (n: number): number => {
     const t0 = performance.now();
     for (let i = 0; i < n; i++) {
       platform.clock.jump(1_000_000);
-      state._currentPower = 150 + ((k + i) % 100);
+      state.session.currentPower = 150 + ((k + i) % 100);
       state.control._recordSample();
     }
     const elapsed = performance.now() - t0;
@@ -38,7 +41,7 @@ async function riderAfter(seconds: number) {
   };
   const settle = async () => {
     await flushMicrotasks();
-    await state._checkpointWriteChain;
+    await state.recovery.whenIdle();
   };
   for (let done = 0; done < seconds; done += 600) {
     ticks(Math.min(600, seconds - done));
@@ -71,7 +74,7 @@ for (let i = 0; i < ROUNDS; i++) {
     a.push(await timeBatch(oneHour));
   }
 }
-if (oneDay.state._samples.length < 24 * HOUR) throw new Error('the sampler did not record the planned ride');
+if (oneDay.state.session.samples.length < 24 * HOUR) throw new Error('the sampler did not record the planned ride');
 const costHour = median(a);
 const costDay = median(b);
 console.log(`# sampler tick after 1 h: ${costHour.toFixed(0)} ns; after 24 h: ${costDay.toFixed(0)} ns`);

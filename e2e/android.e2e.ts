@@ -378,9 +378,9 @@ async function startShellRide(page: Page): Promise<number> {
 function samples(page: Page, originMs: number): Promise<SampleReading[]> {
   return page.evaluate((origin) => {
     const screen = document.querySelector('kestrova-app')?.shadowRoot?.querySelector('kestrova-home-screen') as
-      | (Element & { state?: { _samples: Array<{ timestamp: number; distanceMeters: number }> } })
+      | (Element & { state?: { session: { samples: Array<{ timestamp: number; distanceMeters: number }> } } })
       | null;
-    return (screen?.state?._samples ?? [])
+    return (screen?.state?.session.samples ?? [])
       .slice(1)
       .map((s) => ({ offsetMs: s.timestamp / 1000 - origin, distanceMeters: s.distanceMeters }));
   }, originMs);

@@ -23,8 +23,8 @@ async function rideState(page: Page): Promise<StateReading> {
     type State = {
       _isRunning: boolean;
       _isAppInForeground: boolean;
-      _positionSubscription: unknown;
-      _lastCheckpointSavedAt: number | undefined;
+      gps: { listening: boolean };
+      recovery: { lastCheckpointSavedAt: number | undefined };
       _heartRateService: Service;
       _powerCadenceService: Service;
     };
@@ -53,8 +53,8 @@ async function rideState(page: Page): Promise<StateReading> {
     return {
       running: s._isRunning,
       foreground: s._isAppInForeground,
-      locationSubscribed: s._positionSubscription !== undefined,
-      lastCheckpointSavedAt: s._lastCheckpointSavedAt ?? null,
+      locationSubscribed: s.gps.listening,
+      lastCheckpointSavedAt: s.recovery.lastCheckpointSavedAt ?? null,
       idleCalls: [...w.__bgIdleCalls],
       connected: [
         s._heartRateService.state.value.isConnected === true,

@@ -167,7 +167,11 @@ interface Reading {
 
 function rideState(page: Page): Promise<Reading> {
   return page.evaluate(() => {
-    type State = { _isRunning: boolean; _samples: Array<{ timestamp: number }>; _lastCheckpointSavedAt?: number };
+    type State = {
+      _isRunning: boolean;
+      session: { samples: Array<{ timestamp: number }> };
+      recovery: { lastCheckpointSavedAt?: number };
+    };
     const screen = document.querySelector('kestrova-app')?.shadowRoot?.querySelector('kestrova-home-screen') as
       | (Element & { state?: State })
       | null;
@@ -175,8 +179,8 @@ function rideState(page: Page): Promise<Reading> {
     if (!s) throw new Error('The home screen state is not available.');
     return {
       running: s._isRunning,
-      times: s._samples.map((x) => x.timestamp),
-      lastCheckpointSavedAt: s._lastCheckpointSavedAt ?? null,
+      times: s.session.samples.map((x) => x.timestamp),
+      lastCheckpointSavedAt: s.recovery.lastCheckpointSavedAt ?? null,
     };
   });
 }

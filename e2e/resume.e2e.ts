@@ -26,10 +26,8 @@ function rideState(page: Page): Promise<RideReading> {
   return page.evaluate(() => {
     type State = {
       _isRunning: boolean;
-      _lastCheckpointSavedAt: number | undefined;
-      _persistedSampleCount: number;
-      _bikeData: { distanceKm: number };
-      _samples: Array<{ timestamp: number }>;
+      recovery: { lastCheckpointSavedAt: number | undefined; persistedSampleCount: number };
+      session: { bikeData: { distanceKm: number }; samples: Array<{ timestamp: number }> };
     };
     const screen = document.querySelector('kestrova-app')?.shadowRoot?.querySelector('kestrova-home-screen') as
       | (Element & { state?: State })
@@ -38,10 +36,10 @@ function rideState(page: Page): Promise<RideReading> {
     if (!s) throw new Error('The home screen state is not available.');
     return {
       running: s._isRunning,
-      lastCheckpointSavedAt: s._lastCheckpointSavedAt ?? null,
-      persistedSampleCount: s._persistedSampleCount,
-      distanceKm: s._bikeData.distanceKm,
-      sampleTimes: s._samples.map((x) => x.timestamp),
+      lastCheckpointSavedAt: s.recovery.lastCheckpointSavedAt ?? null,
+      persistedSampleCount: s.recovery.persistedSampleCount,
+      distanceKm: s.session.bikeData.distanceKm,
+      sampleTimes: s.session.samples.map((x) => x.timestamp),
     };
   });
 }

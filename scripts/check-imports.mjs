@@ -54,22 +54,11 @@ export const RULES = {
    */
   materialWebAllowed: [],
   /**
-   * TEMPORARY: imports that close today's cycles between the home screen state and its parts, and
-   * between the home view's test harness and the home screen (all type-only). Cycles are looked for with these edges left out, so any other cycle fails;
+   * TEMPORARY: imports that close today's cycle between the home view's test harness and the home
+   * screen (type-only). Cycles are looked for with these edges left out, so any other cycle fails;
    * an entry whose import is gone fails too, so the list can only shrink.
    */
-  cycleEdgesAllowed: [
-    'src/screens/home/background_ride.ts -> src/screens/home/home_state.ts',
-    'src/screens/home/gps_filter.ts -> src/screens/home/home_state.ts',
-    'src/screens/home/home_export.ts -> src/screens/home/home_state.ts',
-    'src/screens/home/home_recovery.ts -> src/screens/home/home_state.ts',
-    'src/screens/home/home_resume.ts -> src/screens/home/home_state.ts',
-    'src/screens/home/media_control.ts -> src/screens/home/home_state.ts',
-    'src/screens/home/ride_control.ts -> src/screens/home/home_state.ts',
-    'src/screens/home/sensor_links.ts -> src/screens/home/home_state.ts',
-    'src/screens/home/sensor_sync.ts -> src/screens/home/home_state.ts',
-    'src/screens/home_harness.ts -> src/screens/home_screen.ts',
-  ],
+  cycleEdgesAllowed: ['src/screens/home_harness.ts -> src/screens/home_screen.ts'],
   /**
    * Widgets that may import a screen's module: none; an entry whose import is gone fails.
    */

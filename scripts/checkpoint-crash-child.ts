@@ -3,7 +3,7 @@
 // pipe, written synchronously): "ready", "r N" after N samples were recorded, "s N" once a
 // save holding N samples has completed.
 import { NodeDocuments } from '../src/platform/node/documents';
-import { checkpointRig, recordRigSample, startRigRide } from '../src/screens/home/checkpoint_rig';
+import { checkpointRig, recordRigSample, startRigRide } from '../src/testing/checkpoint_rig';
 import { mulberry32 } from '../src/util/random';
 import { reportLine } from './report-line';
 
@@ -25,8 +25,8 @@ for (let i = 0; ; i++) {
   recordRigSample(rig, i);
   say(`r ${i + 1}`);
   await state.recovery._persistRideCheckpoint({ force: random() < 0.03 });
-  if (state._persistedSampleCount !== saved) {
-    saved = state._persistedSampleCount;
+  if (state.recovery.persistedSampleCount !== saved) {
+    saved = state.recovery.persistedSampleCount;
     say(`s ${saved}`);
   }
   clock.jump(1_000_000);

@@ -5,10 +5,10 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ONE_SAMPLE_RIDE, THREE_SAMPLE_RIDE } from '../src/screens/home/__fixtures__/export_rides';
-import { buildFitFile } from '../src/screens/home/fit_writer';
+import { ONE_SAMPLE_RIDE, THREE_SAMPLE_RIDE } from '../src/formats/__fixtures__/export_rides';
+import { buildFitFile } from '../src/formats/fit_writer';
 
-const dir = join(import.meta.dirname, '../src/screens/home/__fixtures__');
+const dir = join(import.meta.dirname, '../src/formats/__fixtures__');
 for (const [name, ride] of [
   ['one_sample_ride.fit', ONE_SAMPLE_RIDE],
   ['three_sample_ride.fit', THREE_SAMPLE_RIDE],

@@ -9,7 +9,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NodeDocuments } from '../src/platform/node/documents';
-import { answerDialogs, soakHome, soakTick } from '../src/screens/home/resume_soak_rig';
+import { answerDialogs, soakHome, soakTick } from '../src/testing/resume_soak_rig';
 import { reportLine } from './report-line';
 
 const [root, mode, startText, ticksText] = process.argv.slice(2);
@@ -30,24 +30,24 @@ if (!state._isRunning) {
   process.exit(3);
 }
 
-let reported = state._persistedSampleCount;
+let reported = state.recovery.persistedSampleCount;
 // A resumed ride's loaded samples were reported by the lives before.
-let recorded = mode === 'start' ? 0 : state._samples.length;
+let recorded = mode === 'start' ? 0 : state.session.samples.length;
 // Reported before the save that writes them can finish: a sample the kill leaves on disk
 // unreported would look invented.
 const reportRecorded = () => {
-  for (const sample of state._samples.slice(recorded)) say(`r ${sample.timestamp}`);
-  recorded = state._samples.length;
+  for (const sample of state.session.samples.slice(recorded)) say(`r ${sample.timestamp}`);
+  recorded = state.session.samples.length;
 };
 const reportSaved = () => {
-  if (state._persistedSampleCount > reported) {
-    say(`s ${state._samples.slice(reported, state._persistedSampleCount).map((x) => x.timestamp)}`);
-    reported = state._persistedSampleCount;
+  if (state.recovery.persistedSampleCount > reported) {
+    say(`s ${state.session.samples.slice(reported, state.recovery.persistedSampleCount).map((x) => x.timestamp)}`);
+    reported = state.recovery.persistedSampleCount;
   }
 };
 // The start's first sample and its save.
 reportRecorded();
-await state._checkpointWriteChain;
+await state.recovery.whenIdle();
 reportSaved();
 
 const ticks = mode === 'end' ? Number(ticksText ?? 3) : Number.POSITIVE_INFINITY;

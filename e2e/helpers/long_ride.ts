@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { encodeCheckpointJson } from '../../src/screens/home/checkpoint_json';
+import { encodeCheckpointJson } from '../../src/formats/checkpoint_json';
 import { InterruptedRideCheckpoint } from '../../src/screens/home/home_recovery';
 import { RideSample } from '../../src/screens/home/ride_sample';
 

@@ -82,7 +82,7 @@ export function logPath(url: string): string {
   });
 }
 
-export function normalizeOrigin(origin: string): string {
+function normalizeOrigin(origin: string): string {
   return origin.trim().replace(/\/+$/, '').toLowerCase();
 }
 

@@ -14,7 +14,7 @@ import { CONFIG_ROUTE, HOME_ROUTE, RIDES_ROUTE, rideIdOfRoute } from './routes';
 import type { Snackbar } from './snackbar';
 import type { Brightness } from './theme';
 
-export const APP_TITLE = 'Kestrova';
+const APP_TITLE = 'Kestrova';
 
 /** The pages over the home screen; each one's code is fetched when it is first opened. */
 const PAGES: LazyPage<AppContext | undefined, TemplateResult>[] = [

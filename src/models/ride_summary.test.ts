@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bareSample, RIDE_START, sample } from '../screens/home/__fixtures__/export_rides';
+import { bareSample, RIDE_START, sample } from '../formats/__fixtures__/export_rides';
 import type { RideSample } from '../screens/home/ride_sample';
 import { buildRideTrack, computeRideFigures, routeSvgPath } from './ride_summary';
 

@@ -67,12 +67,12 @@ export interface RideTrack {
   route: Array<[number, number]>;
 }
 
-export const MOVING_SPEED_KPH = 1;
-export const MAX_MOVING_STEP_S = 5;
-export const CLIMB_HYSTERESIS_M = 3;
-export const NP_WINDOW = 30;
+const MOVING_SPEED_KPH = 1;
+const MAX_MOVING_STEP_S = 5;
+const CLIMB_HYSTERESIS_M = 3;
+const NP_WINDOW = 30;
 /** The charts need no more points than a phone screen has pixels across. */
-export const TRACK_POINTS = 600;
+const TRACK_POINTS = 600;
 
 const finite = (x: number | undefined | null): x is number => typeof x === 'number' && Number.isFinite(x);
 

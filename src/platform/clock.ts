@@ -28,13 +28,3 @@ export interface Timers {
 export function pauseOn(timers: Timers): Promise<void> {
   return timers.pause ? timers.pause() : Promise.resolve();
 }
-
-export const MICROS_PER_MS = 1000;
-export const MICROS_PER_SECOND = 1_000_000;
-
-/** Waits `ms` on the given timers. */
-export function delay(timers: Timers, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    timers.setTimeout(resolve, ms);
-  });
-}

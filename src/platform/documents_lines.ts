@@ -14,7 +14,7 @@ const LINE_END = /\r\n|\r|\n/;
  * decoded together; when that fails they are decoded one by one, so that malformed bytes are
  * reported at the line that holds them, after every earlier line was given out.
  */
-export class LineSplitter {
+class LineSplitter {
   private pending: Uint8Array = new Uint8Array(0);
   /** The last chunk ended in "\r": a "\n" starting the next one belongs to it. */
   private skipLf = false;

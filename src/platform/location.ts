@@ -21,10 +21,10 @@ export interface Position {
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
-export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
+type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
 
 /** What the provider shows while it runs in its foreground-service mode (Android). */
-export interface ForegroundNotificationConfig {
+interface ForegroundNotificationConfig {
   notificationTitle: string;
   notificationText: string;
   notificationChannelName: string;

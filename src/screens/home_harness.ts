@@ -93,7 +93,7 @@ export function homeHarness(screen: HomeScreen) {
       });
     },
     isRunning: () => screen.state?._isRunning ?? false,
-    sampleCount: () => screen.state?._samples.length ?? 0,
+    sampleCount: () => screen.state?.session.samples.length ?? 0,
   };
 }
 

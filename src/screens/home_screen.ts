@@ -18,14 +18,17 @@ import { formatDuration } from './home/home_support';
 import { homeViewModel, StatusAnnouncer } from './home/home_view_model';
 import { RepaintThrottle } from './home/repaint_throttle';
 
+/** @public */
 export { rideBackgroundServiceStart } from './home/background_service_entry';
+/** @public */
 export { formatPowerBalance } from './home/home_support';
 
 /** HH:MM:SS of a microsecond duration; hours do not wrap. */
+/** @public */
 export const _formatDuration = formatDuration;
 
-export const MUSIC_BUTTON_LABEL = 'Send play/pause command to music player';
-export const HISTORY_BUTTON_LABEL = 'Ride history';
+const MUSIC_BUTTON_LABEL = 'Send play/pause command to music player';
+const HISTORY_BUTTON_LABEL = 'Ride history';
 
 /** A clock with a back arrow, drawn inline so it needs no icon font. */
 const HISTORY_ICON = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor"><path d="M13 3a9 9 0 0 0-9 9H1l3.9 3.9.1.1L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8H12z"/></svg>`;

@@ -28,7 +28,7 @@ import { SavedSensorReconnectCoordinator, shouldRetrySavedSensorConnection } fro
 export const _batteryServiceUuid = GATT.batteryService;
 export const _batteryLevelUuid = GATT.batteryLevel;
 
-export const UNAVAILABLE_TEXT = 'Bluetooth is unavailable on this device.';
+const UNAVAILABLE_TEXT = 'Bluetooth is unavailable on this device.';
 const PERMISSION_TEXT = 'Bluetooth permission is required.';
 const SCAN_FAILED_TEXT = 'Bluetooth scan failed.';
 const SCAN_WINDOW_MS = 8000;
@@ -148,6 +148,7 @@ function failureText(error: unknown, fallback: string): string {
 }
 
 /** Trims an advertised name; nothing when it is blank. */
+/** @public */
 export function _bestDeviceName(advertisedName: string | undefined): string | undefined {
   const trimmed = (advertisedName ?? '').trim();
   return trimmed === '' ? undefined : trimmed;

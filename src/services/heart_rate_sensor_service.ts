@@ -19,7 +19,9 @@ import { GATT, HEART_RATE_KIND } from './sensor_kinds';
 import { ImplausibleReadingLog, isPlausibleHeartRate } from './sensor_plausibility';
 import type { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy';
 
+/** @public */
 export const _heartRateServiceUuid = GATT.heartRateService;
+/** @public */
 export const _heartRateMeasurementUuid = GATT.heartRateMeasurement;
 
 const STALE_MS = 5000;
@@ -53,6 +55,7 @@ export class HeartRateSensorState
   }
 }
 
+/** @public */
 export class _HeartRateSensorException extends SensorException {
   constructor(message: string) {
     super(message);

@@ -27,9 +27,13 @@ import type { SavedSensorReconnectCoordinator } from './sensor_reconnect_policy'
 
 export { parsePowerBalance };
 
+/** @public */
 export const _cyclingPowerServiceUuid = GATT.cyclingPowerService;
+/** @public */
 export const _cyclingPowerMeasurementUuid = GATT.cyclingPowerMeasurement;
+/** @public */
 export const _cyclingSpeedCadenceServiceUuid = GATT.cyclingSpeedCadenceService;
+/** @public */
 export const _cscMeasurementUuid = GATT.cscMeasurement;
 
 const STALE_MS = 3000;
@@ -79,6 +83,7 @@ export class PowerCadenceSensorState
   }
 }
 
+/** @public */
 export class _PowerCadenceSensorException extends SensorException {
   constructor(message: string) {
     super(message);

@@ -6,7 +6,7 @@ import { type RideLibrary, type RideSummaryRecord, uploadStateFor } from './ride
 export const UPLOAD_NEEDS_ACCOUNT = 'Connect Strava and turn on automatic upload in Settings to upload rides.';
 
 /** The midpoint the upload names the ride by: start + half the duration in whole milliseconds. */
-export function storedRideMidpoint(record: RideSummaryRecord): number {
+function storedRideMidpoint(record: RideSummaryRecord): number {
   return record.figures.startTime + Math.trunc((record.figures.durationSeconds * 1000) / 2) * 1000;
 }
 

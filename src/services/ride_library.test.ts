@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RIDE_START, sample } from '../formats/__fixtures__/export_rides';
+import { buildFitFile } from '../formats/fit_writer';
 import { NodeDocuments } from '../platform/node/documents';
-import { RIDE_START, sample } from '../screens/home/__fixtures__/export_rides';
-import { buildFitFile } from '../screens/home/fit_writer';
 import { isRideId, librarySizeBytes, RideLibrary, rideIdForFileName } from './ride_library';
 
 const HOUR = 3_600_000_000;

@@ -1,3 +1,4 @@
+import { readFitSamples } from '../formats/fit_reader';
 import {
   buildRideTrack,
   computeRideFigures,
@@ -7,7 +8,6 @@ import {
 } from '../models/ride_summary';
 import type { DocumentsDirectory } from '../platform/documents';
 import { joinPath } from '../platform/documents';
-import { readFitSamples } from '../screens/home/fit_reader';
 
 /**
  * Every finished ride, kept in the documents directory under "rides/": per ride its FIT file,

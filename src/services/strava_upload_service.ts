@@ -8,7 +8,7 @@ import { ValueNotifier } from '../util/value_notifier';
 /** The scope every stored authorization must have been made for. */
 export const STRAVA_REQUIRED_SCOPE = 'read,activity:write,activity:read_all,profile:read_all';
 /** Tokens are renewed this many seconds before they expire. */
-export const STRAVA_EXPIRY_MARGIN_SECONDS = 60;
+const STRAVA_EXPIRY_MARGIN_SECONDS = 60;
 const CALLBACK_SCHEME = 'kestrova';
 
 const PREF_SCOPE = 'strava_oauth_scope';
@@ -172,7 +172,7 @@ export function shouldResetStravaAuthentication(clientId: string, builtInClientI
  * A decoded JSON value as text: texts as themselves, numbers in decimal, lists as
  * "[a, b]", objects as "{k: v}". Absent and null give undefined.
  */
-export function renderJsonText(value: unknown): string | undefined {
+function renderJsonText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   return renderAny(value);
 }
@@ -190,7 +190,7 @@ function renderAny(value: unknown): string {
 }
 
 /** An integer as is; anything else rendered as text and read as a decimal integer. */
-export function parseIntValue(value: unknown): number | undefined {
+function parseIntValue(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   const text = renderJsonText(value) ?? '';
   if (!/^[+-]?\d+$/.test(text)) return undefined;
@@ -264,12 +264,12 @@ export function parseStravaBikeOptions(json: JsonObject): StravaBikeOption[] {
 }
 
 /** RFC 4648 Base64url without padding. */
-export function base64UrlNoPadding(bytes: Uint8Array): string {
+function base64UrlNoPadding(bytes: Uint8Array): string {
   return base64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** RFC 4648 section 4 Base64 with padding; chunked so large files do not overflow the stack. */
-export function base64(bytes: Uint8Array): string {
+function base64(bytes: Uint8Array): string {
   const chunks: string[] = [];
   for (let i = 0; i < bytes.length; i += 0x8000) {
     chunks.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
@@ -278,7 +278,7 @@ export function base64(bytes: Uint8Array): string {
 }
 
 /** Percent-encodes a query component: only ASCII letters, digits and "-._~" pass; space is "+". */
-export function encodeQueryComponent(text: string): string {
+function encodeQueryComponent(text: string): string {
   let out = '';
   for (const byte of new TextEncoder().encode(text)) {
     const c = String.fromCharCode(byte);
@@ -290,7 +290,7 @@ export function encodeQueryComponent(text: string): string {
 }
 
 /** The query parameters of a URL; the first occurrence of a name wins. */
-export function queryParameters(url: string): Map<string, string> {
+function queryParameters(url: string): Map<string, string> {
   const params = new Map<string, string>();
   const start = url.indexOf('?');
   if (start < 0) return params;
@@ -317,7 +317,7 @@ function decodeQueryComponent(text: string): string {
 }
 
 /** Resolves a relative path reference against a base URL (RFC 3986 section 5.2). */
-export function resolveUrlPath(base: string, reference: string): string {
+function resolveUrlPath(base: string, reference: string): string {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*:)?(\/\/[^/?#]*)?([^?#]*)/.exec(base);
   const prefix = `${match?.[1] ?? ''}${match?.[2] ?? ''}`;
   const basePath = match?.[3] ?? '';

@@ -65,12 +65,12 @@ class CountingSensorService {
 }
 
 /** A heart-rate service whose state the test sets. */
-export class FakeHeartRateService extends CountingSensorService implements HomeHeartRateService {
+class FakeHeartRateService extends CountingSensorService implements HomeHeartRateService {
   readonly state = new ValueNotifier<HomeHeartRateReading>({});
 }
 
 /** A power/cadence service whose state the test sets. */
-export class FakePowerCadenceService extends CountingSensorService implements HomePowerCadenceService {
+class FakePowerCadenceService extends CountingSensorService implements HomePowerCadenceService {
   readonly state = new ValueNotifier<HomePowerCadenceReading>({ isConnected: false });
 }
 

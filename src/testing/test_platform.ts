@@ -67,7 +67,7 @@ export function fix(p: Partial<Position> & { latitude: number; longitude: number
   };
 }
 
-export class FakePermissions implements RuntimePermissions {
+class FakePermissions implements RuntimePermissions {
   readonly statuses: Partial<Record<Permission, PermissionStatus>> = {};
   readonly requests: Permission[][] = [];
   async request(permissions: readonly Permission[]): Promise<Record<Permission, PermissionStatus>> {
@@ -112,7 +112,7 @@ export class FakeHostChannels implements HostChannels {
   }
 }
 
-export class FakeKeepAwake {
+class FakeKeepAwake {
   enabled = false;
   enableError: unknown;
   disableError: unknown;
@@ -126,7 +126,7 @@ export class FakeKeepAwake {
   }
 }
 
-export class MemorySecureStore implements SecureStore {
+class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   async read(key: string): Promise<string | undefined> {
     return this.values.get(key);
@@ -140,7 +140,7 @@ export class MemorySecureStore implements SecureStore {
 }
 
 /** A BLE client that is ready and finds nothing; sensor tests bring their own fake. */
-export const idleBle = (status: BleStatus = 'ready'): BleCentral => idleCentral(status);
+const idleBle = (status: BleStatus = 'ready'): BleCentral => idleCentral(status);
 export interface TestPlatform extends Platform {
   readonly clock: FakeClock;
   readonly timers: FakeClock;

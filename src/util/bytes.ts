@@ -12,7 +12,7 @@ export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /** About 10 ms of copying on a slow phone. */
-export const BYTES_PER_COPY_STEP = 1024 * 1024;
+const BYTES_PER_COPY_STEP = 1024 * 1024;
 
 /**
  * `joinBytes`, copying at most about `stepBytes` between pauses: a long ride's file is tens of

@@ -5,7 +5,7 @@ import { registerSimControls } from './sim_controls';
 import { type SimStravaFailure, type SimStravaPath, SimStravaServer } from './strava/sim_strava_server';
 
 /** How the simulated authorization page answers "Authorize". */
-export type SimAuthorizeMode = 'code' | 'error' | 'noCode';
+type SimAuthorizeMode = 'code' | 'error' | 'noCode';
 
 const LATENCY_MS = 120;
 const SCOPE_TEXTS: Record<string, string> = {

@@ -15,11 +15,6 @@ export interface SimWorld {
   conditionsAt(nowMicros: number): SimRideConditions;
 }
 
-/** A flat road at a steady 8 m/s, for sensor tests that need no route. */
-export const flatWorld: SimWorld = {
-  conditionsAt: () => ({ speedMps: 8, gradePercent: 0, stopped: false }),
-};
-
 /** What the simulated rider puts out: power, W, and cadence, rpm. */
 export interface RiderEffort {
   power: number;

@@ -1,6 +1,6 @@
 import type { AuthFlow } from '../auth_flow';
 
-export const CALLBACK_MESSAGE_TYPE = 'kestrova-strava-redirect';
+const CALLBACK_MESSAGE_TYPE = 'kestrova-strava-redirect';
 const CLOSED_POLL_MS = 500;
 
 /**

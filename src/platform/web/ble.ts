@@ -68,7 +68,7 @@ function platformError(error: unknown, fallbackCode = 'bluetooth'): PlatformErro
 const charKey = (service: Uuid, characteristic: Uuid) => `${service}|${characteristic}`;
 
 /** Web Bluetooth behind the BLE port. */
-export class WebBluetoothCentral implements BleCentral {
+class WebBluetoothCentral implements BleCentral {
   private _status: BleStatus;
   readonly statusStream = new BroadcastStream<BleStatus>();
   /** Devices the rider picked in this page session (or the browser still grants), by id. */

@@ -15,7 +15,7 @@ export interface WebDocuments extends DocumentsDirectory {
 }
 
 /** A failure the worker reported, keeping the file system's error name (NotFoundError, …). */
-export class WebDocumentsError extends Error {
+class WebDocumentsError extends Error {
   constructor(name: string, message: string) {
     super(message);
     this.name = name;

@@ -9,7 +9,7 @@ export interface DownloadRequest {
 }
 
 /** Reads the "saveToDownloads" arguments; malformed ones are a host error, never a download. */
-export function parseDownloadRequest(args: ChannelArguments | undefined): DownloadRequest {
+function parseDownloadRequest(args: ChannelArguments | undefined): DownloadRequest {
   const fileName = args?.fileName;
   const mimeType = args?.mimeType;
   const bytes = args?.bytes;

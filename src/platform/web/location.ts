@@ -3,7 +3,7 @@ import type { LocationPermission, LocationProvider, LocationSettings, Position }
 import { createStream, type Stream } from '../stream';
 
 /** The browser's coordinates as a fix; absent values become NaN (altitude) or 0 (speed, heading). */
-export function positionFromGeolocation(p: GeolocationPosition): Position {
+function positionFromGeolocation(p: GeolocationPosition): Position {
   const c = p.coords;
   const finiteOr = (v: number | null, fallback: number) => (v === null || !Number.isFinite(v) ? fallback : v);
   return {

@@ -6,7 +6,7 @@ export interface NotificationPermissionSource {
 }
 
 /** The three answers of the Notifications API, in the port's terms. */
-export function notificationStatusOf(permission: NotificationPermission): PermissionStatus {
+function notificationStatusOf(permission: NotificationPermission): PermissionStatus {
   switch (permission) {
     case 'granted':
       return 'granted';
@@ -22,7 +22,7 @@ export function notificationStatusOf(permission: NotificationPermission): Permis
  * The Notifications API. A browser without it has nothing to ask and nothing to show: the
  * ride must still start (the notification host then fails and is logged), so it counts as granted.
  */
-export const browserNotificationPermission: NotificationPermissionSource = {
+const browserNotificationPermission: NotificationPermissionSource = {
   async request() {
     const api = globalThis.Notification;
     if (typeof api === 'undefined' || typeof api.requestPermission !== 'function') return 'granted';

@@ -55,7 +55,7 @@ export function sensorSubtitle(state: ConfigSensorState): string {
 }
 
 /** Parses the FTP text as a whole decimal number; anything else is the default. */
-export function parseFtp(text: string): number {
+function parseFtp(text: string): number {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return DEFAULT_FTP;
   const value = Number.parseInt(trimmed, 10);

@@ -73,22 +73,22 @@ function setUp(platform: TestPlatform = createTestPlatform()) {
 describe('ride notification', () => {
   it('builds the content from duration and distance', () => {
     const { s } = setUp();
-    s._bikeData.duration = (3600 + 2 * 60 + 3) * 1_000_000 + 999_999;
-    s._bikeData.distanceKm = 25.4;
+    s.session.bikeData.duration = (3600 + 2 * 60 + 3) * 1_000_000 + 999_999;
+    s.session.bikeData.distanceKm = 25.4;
     expect(s.background._buildBackgroundRideNotificationContent()).toBe('Duration 01:02:03 \u00b7 Distance 25.40 km');
-    s._bikeData.duration = 0;
-    s._bikeData.distanceKm = 0;
+    s.session.bikeData.duration = 0;
+    s.session.bikeData.distanceKm = 0;
     expect(s.background._buildBackgroundRideNotificationContent()).toBe('Duration 00:00:00 \u00b7 Distance 0.00 km');
   });
 
   it('gives the distance in miles when the rider chose imperial units', () => {
     const { s } = setUp();
-    s._unitSystem = 'imperial';
-    s._bikeData.duration = (3600 + 2 * 60 + 3) * 1_000_000;
-    s._bikeData.distanceKm = 25.4;
+    s.unitSystem = 'imperial';
+    s.session.bikeData.duration = (3600 + 2 * 60 + 3) * 1_000_000;
+    s.session.bikeData.distanceKm = 25.4;
     expect(s.background._buildBackgroundRideNotificationContent()).toBe('Duration 01:02:03 \u00b7 Distance 15.78 mi');
     // What the ride holds stays in km.
-    expect(s._bikeData.distanceKm).toBe(25.4);
+    expect(s.session.bikeData.distanceKm).toBe(25.4);
   });
 
   it('is shown with the fixed identity only in the background during a ride', async () => {
@@ -102,8 +102,8 @@ describe('ride notification', () => {
       const { s, notifications } = setUp();
       s._isRunning = c.running;
       s._isAppInForeground = c.foreground;
-      s._bikeData.duration = 61_000_000;
-      s._bikeData.distanceKm = 1.005;
+      s.session.bikeData.duration = 61_000_000;
+      s.session.bikeData.distanceKm = 1.005;
       await s.background._showBackgroundRideNotification();
       expect(notifications, JSON.stringify(c)).toEqual(
         c.shown

@@ -7,12 +7,18 @@ import {
 } from '../../host_bridge/host_channels';
 import { UnitsFormatter } from '../../models/units';
 import { logFailure } from '../../platform/debug_log';
-import type { HomeScreenState } from './home_state';
+import type { GpsFilter } from './gps_filter';
+import type { HomeCore } from './home_core';
 import { formatDuration } from './home_support';
+
+/** What background mode uses of the home state: the core and the location stream. */
+export interface BackgroundRideState extends HomeCore {
+  readonly gps: Pick<GpsFilter, '_startLocationStream' | '_stopLocationStream'>;
+}
 
 /** Keep-awake lock, ride notification and the idle pause of sensors and location. */
 export class BackgroundRide {
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: BackgroundRideState) {}
 
   /** True only when the notification permission is granted; the request answers at once once decided. */
   async _ensureForegroundTrackingPermission(): Promise<boolean> {
@@ -78,8 +84,8 @@ export class BackgroundRide {
   }
 
   _buildBackgroundRideNotificationContent(): string {
-    const data = this.s._bikeData;
-    const units = new UnitsFormatter(this.s._unitSystem);
+    const data = this.s.session.bikeData;
+    const units = new UnitsFormatter(this.s.unitSystem);
     const distance = `${units.distance(data.distanceKm)} ${units.labels.distance}`;
     return `Duration ${formatDuration(data.duration)} \u00b7 Distance ${distance}`;
   }

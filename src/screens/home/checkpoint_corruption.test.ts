@@ -2,10 +2,10 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { encodeCheckpointJson } from '../../formats/checkpoint_json';
 import { NodeDocuments } from '../../platform/node/documents';
+import { checkpointRig, recordRigSample, samplesText, startRigRide } from '../../testing/checkpoint_rig';
 import { mulberry32 } from '../../util/random';
-import { encodeCheckpointJson } from './checkpoint_json';
-import { checkpointRig, recordRigSample, samplesText, startRigRide } from './checkpoint_rig';
 import { InterruptedRideCheckpoint } from './home_recovery';
 
 /** A ride of three saves on disk, plus the single file an earlier failed save would leave. */

@@ -4,8 +4,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeDocuments } from '../../platform/node/documents';
+import { checkpointRig, RIG_START, rigSample } from '../../testing/checkpoint_rig';
 import { mulberry32 } from '../../util/random';
-import { checkpointRig, RIG_START, rigSample } from './checkpoint_rig';
 
 const KILLS = Number(process.env.CHECKPOINT_KILLS ?? 200);
 const CHILD = resolve(__dirname, '../../../scripts/checkpoint-crash-child.ts');

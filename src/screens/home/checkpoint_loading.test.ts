@@ -11,9 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { encodeCheckpointJson } from '../../formats/checkpoint_json';
 import { NodeDocuments } from '../../platform/node/documents';
-import { encodeCheckpointJson } from './checkpoint_json';
-import { checkpointRig, RIG_START, recordRigSample, rigSample, startRigRide } from './checkpoint_rig';
+import { checkpointRig, RIG_START, recordRigSample, rigSample, startRigRide } from '../../testing/checkpoint_rig';
 
 const SAMPLES = 'active_ride_checkpoint.samples.jsonl';
 const META = 'active_ride_checkpoint.metadata.json';
@@ -32,7 +32,7 @@ async function savedRide(saves = 1, perSave = 3): Promise<{ root: string; stamps
       await rig.clock.advance(1000);
     }
     await rig.state.recovery._persistRideCheckpoint({ force: true });
-    stamps.push(rig.state._lastCheckpointSavedAt ?? 0);
+    stamps.push(rig.state.recovery.lastCheckpointSavedAt ?? 0);
   }
   return { root, stamps };
 }

@@ -35,7 +35,7 @@ export type DialogPayload<T = unknown> =
 /** The value a progress dialog closes with when its cancel button is tapped. */
 export const PROGRESS_CANCELLED = 'cancelled';
 
-export const DIALOG_ROUTE = 'dialog';
+const DIALOG_ROUTE = 'dialog';
 
 /** Shows a dialog; resolves with the value it was closed with, or undefined. */
 export function showDialog<T>(navigator: AppNavigator, payload: DialogPayload<T>): Promise<T | undefined> {

@@ -3,6 +3,7 @@ import { distanceBetween, EARTH_RADIUS_M, type LocationPermission, type Position
 import { flushMicrotasks } from '../../testing/fake_clock';
 import { createTestHomeState } from '../../testing/fake_home_host';
 import { fix } from '../../testing/test_platform';
+import { decideFix, type FixContext, type GpsMemory } from './gps_filter';
 
 const LAT = 48.137;
 const LON = 11.575;
@@ -45,34 +46,50 @@ interface Step {
   altitude?: number;
 }
 
-/** A home state with an anchor fix at t0 and the given filter memory. */
+const T0 = 1_700_000_000_000_000;
+
+/** The filter's memory with an anchor fix at `t0`, the context a fix is judged in, and the next fix. */
+function situation(given: Given, t0 = T0) {
+  const anchor = fix({ latitude: LAT, longitude: LON, timestamp: t0, accuracy: given.previousAccuracy ?? 5 });
+  const memory: GpsMemory = {
+    latestPosition: anchor,
+    lastAcceptedPosition: anchor,
+    lastAcceptedPositionTime: t0,
+    lastAcceptedBearing: given.lastBearing,
+    smoothedSpeedMps: given.smoothed ?? 0,
+    filteredAltitudeForClimb: given.filteredAltitude,
+    climbReferenceAltitude: given.climbReference,
+  };
+  const context: FixContext = {
+    isRunning: given.running ?? false,
+    mounted: true,
+    cadence: given.cadence,
+    speedKph: given.speedKph ?? (given.smoothed ?? 0) * 3.6,
+  };
+  const next = (step: Step, from: Position = anchor, fromTime = t0): Position =>
+    fix({
+      ...destination(from.latitude, from.longitude, step.bearing ?? 90, step.meters),
+      timestamp: fromTime + step.dtMs * 1000,
+      accuracy: step.accuracy ?? 5,
+      altitude: step.altitude ?? 0,
+    });
+  return { anchor, memory, context, next };
+}
+
+/** A home state holding that memory, its ride started 10 min before the anchor when running. */
 function anchored(given: Given) {
   const home = createTestHomeState();
   const { state, platform } = home;
   const t0 = platform.clock.nowMicros();
-  const anchor = fix({ latitude: LAT, longitude: LON, timestamp: t0, accuracy: given.previousAccuracy ?? 5 });
-  state._isRunning = given.running ?? false;
-  state._rideStartTime = given.running ? t0 - 600_000_000 : undefined;
-  state._lastAcceptedPosition = anchor;
-  state._lastAcceptedPositionTime = t0;
-  state._latestPosition = anchor;
-  state._lastAcceptedBearing = given.lastBearing;
-  state._smoothedSpeedMps = given.smoothed ?? 0;
-  state._bikeData.cadence = given.cadence;
-  state._bikeData.speedKph = given.speedKph ?? (given.smoothed ?? 0) * 3.6;
-  state._filteredAltitudeForClimb = given.filteredAltitude;
-  state._climbReferenceAltitude = given.climbReference;
-  const next = (step: Step, from: Position = state._lastAcceptedPosition ?? anchor): Position => {
-    const to = destination(from.latitude, from.longitude, step.bearing ?? 90, step.meters);
-    const p = fix({
-      ...to,
-      timestamp: (state._lastAcceptedPositionTime ?? t0) + step.dtMs * 1000,
-      accuracy: step.accuracy ?? 5,
-      altitude: step.altitude ?? 0,
-    });
-    return p;
-  };
-  return { ...home, anchor, next };
+  const { anchor, memory, context, next } = situation(given, t0);
+  state._isRunning = context.isRunning;
+  if (context.isRunning) state.session.start(t0 - 600_000_000);
+  state.gps.memory = memory;
+  state.session.bikeData.cadence = context.cadence;
+  state.session.bikeData.speedKph = context.speedKph;
+  const following = (step: Step): Position =>
+    next(step, state.gps.memory.lastAcceptedPosition ?? anchor, state.gps.memory.lastAcceptedPositionTime ?? t0);
+  return { ...home, anchor, next: following };
 }
 
 type Outcome = 'accepted' | 'rejected';
@@ -256,34 +273,45 @@ describe('GpsFilter._handlePosition', () => {
   ];
 
   it.each(cases)('$name', ({ given, step, outcome, repaints }) => {
-    const { state, host, anchor, next } = anchored(given);
+    const { anchor, memory, context, next } = situation(given);
     const p = next(step);
-    state.gps._handlePosition(p);
-    expect(state._latestPosition).toBe(p);
-    expect(state._lastAcceptedPosition).toBe(outcome === 'accepted' ? p : anchor);
+    const decided = decideFix(memory, p, context);
+    expect(decided.memory.latestPosition).toBe(p);
+    expect(decided.memory.lastAcceptedPosition).toBe(outcome === 'accepted' ? p : anchor);
+    // Anything but 'none' is one state update on a mounted screen.
+    expect(decided.outcome.kind === 'none' ? 0 : 1).toBe(repaints);
+    if (outcome === 'accepted') {
+      expect(decided.outcome).toMatchObject({ kind: 'moved', speedKph: decided.memory.smoothedSpeedMps * 3.6 });
+    }
+    expect(memory).toEqual(situation(given).memory);
+  });
+
+  it.each(cases.filter((c) => c.outcome === 'accepted'))('the screen applies: $name', ({ given, step, repaints }) => {
+    const { state, host, next } = anchored(given);
+    state.gps._handlePosition(next(step));
     expect(host.repaints).toBe(repaints);
-    if (outcome === 'accepted') expect(state._bikeData.speedKph).toBeCloseTo(state._smoothedSpeedMps * 3.6, 9);
+    expect(state.session.bikeData.speedKph).toBeCloseTo(state.gps.memory.smoothedSpeedMps * 3.6, 9);
   });
 
   it('accepted segment takes the bearing and smooths towards the segment speed', () => {
     const { state, next } = anchored({ smoothed: 5, lastBearing: 80 });
     state.gps._handlePosition(next({ meters: 6, bearing: 90, dtMs: 1000 }));
-    expect(state._lastAcceptedBearing).toBeCloseTo(90, 3);
-    expect(state._smoothedSpeedMps).toBeCloseTo(5 + (6 - 5) * 0.35, 6);
+    expect(state.gps.memory.lastAcceptedBearing).toBeCloseTo(90, 3);
+    expect(state.gps.memory.smoothedSpeedMps).toBeCloseTo(5 + (6 - 5) * 0.35, 6);
   });
 
   it('jitter decays the displayed speed while the anchor stays, and stops at zero', () => {
     const { state, host, anchor, next } = anchored({ smoothed: 1 });
     state.gps._handlePosition(next({ meters: 2, dtMs: 1000 }));
-    expect(state._lastAcceptedPosition).toBe(anchor);
-    expect(state._smoothedSpeedMps).toBeCloseTo(0.65, 9);
-    expect(state._bikeData.speedKph).toBeCloseTo(0.65 * 3.6, 9);
+    expect(state.gps.memory.lastAcceptedPosition).toBe(anchor);
+    expect(state.gps.memory.smoothedSpeedMps).toBeCloseTo(0.65, 9);
+    expect(state.session.bikeData.speedKph).toBeCloseTo(0.65 * 3.6, 9);
     state.gps._handlePosition(next({ meters: 2, dtMs: 2000 }));
     state.gps._handlePosition(next({ meters: 2, dtMs: 3000 }));
     state.gps._handlePosition(next({ meters: 2, dtMs: 4000 }));
     // 0.65 → 0.4225 → 0.2746 → 0.1785: the next step falls below 0.15 with target 0 and snaps to 0.
     state.gps._handlePosition(next({ meters: 2, dtMs: 5000 }));
-    expect(state._smoothedSpeedMps).toBe(0);
+    expect(state.gps.memory.smoothedSpeedMps).toBe(0);
     const repaints = host.repaints;
     state.gps._handlePosition(next({ meters: 2, dtMs: 6000 }));
     expect(host.repaints).toBe(repaints);
@@ -293,23 +321,23 @@ describe('GpsFilter._handlePosition', () => {
     const { state, host, next } = anchored({ smoothed: 1 });
     host.mounted = false;
     state.gps._handlePosition(next({ meters: 2, dtMs: 1000 }));
-    expect(state._smoothedSpeedMps).toBe(1);
+    expect(state.gps.memory.smoothedSpeedMps).toBe(1);
   });
 
   it('the first fix of a track becomes the anchor, zeroes the speed and seeds the climb filter while riding', () => {
     const { state, host, platform } = createTestHomeState();
     state._isRunning = true;
-    state._bikeData.speedKph = 20;
-    state._smoothedSpeedMps = 5;
-    state._lastAcceptedBearing = 45;
+    state.session.bikeData.speedKph = 20;
+    state.gps.memory = { ...state.gps.memory, smoothedSpeedMps: 5 };
+    state.gps.memory = { ...state.gps.memory, lastAcceptedBearing: 45 };
     const first = fix({ latitude: LAT, longitude: LON, timestamp: platform.clock.nowMicros(), altitude: 512 });
     state.gps._handlePosition(first);
-    expect(state._lastAcceptedPosition).toBe(first);
-    expect(state._lastAcceptedPositionTime).toBe(first.timestamp);
-    expect(state._lastAcceptedBearing).toBeUndefined();
-    expect(state._smoothedSpeedMps).toBe(0);
-    expect(state._bikeData.speedKph).toBe(0);
-    expect([state._filteredAltitudeForClimb, state._climbReferenceAltitude]).toEqual([512, 512]);
+    expect(state.gps.memory.lastAcceptedPosition).toBe(first);
+    expect(state.gps.memory.lastAcceptedPositionTime).toBe(first.timestamp);
+    expect(state.gps.memory.lastAcceptedBearing).toBeUndefined();
+    expect(state.gps.memory.smoothedSpeedMps).toBe(0);
+    expect(state.session.bikeData.speedKph).toBe(0);
+    expect([state.gps.memory.filteredAltitudeForClimb, state.gps.memory.climbReferenceAltitude]).toEqual([512, 512]);
     expect(host.repaints).toBe(1);
   });
 
@@ -319,8 +347,8 @@ describe('GpsFilter._handlePosition', () => {
     state.gps._handlePosition(
       fix({ latitude: LAT, longitude: LON, timestamp: platform.clock.nowMicros(), altitude: Number.NaN }),
     );
-    expect(state._filteredAltitudeForClimb).toBeUndefined();
-    expect(state._climbReferenceAltitude).toBeUndefined();
+    expect(state.gps.memory.filteredAltitudeForClimb).toBeUndefined();
+    expect(state.gps.memory.climbReferenceAltitude).toBeUndefined();
   });
 
   it('climb hysteresis: 100 → 100.5 adds nothing, 100.8 adds 0.8, 99 moves the reference down', () => {
@@ -335,36 +363,36 @@ describe('GpsFilter._handlePosition', () => {
     for (const [raw, filtered, reference, total] of steps) {
       const p = next({ meters: 8, dtMs: 1000, altitude: raw });
       state.gps._handlePosition(p);
-      expect(state._lastAcceptedPosition).toBe(p);
-      expect(state._filteredAltitudeForClimb).toBeCloseTo(filtered, 9);
-      expect(state._climbReferenceAltitude).toBeCloseTo(reference, 9);
-      expect(state._bikeData.totalClimbMeters).toBeCloseTo(total, 9);
+      expect(state.gps.memory.lastAcceptedPosition).toBe(p);
+      expect(state.gps.memory.filteredAltitudeForClimb).toBeCloseTo(filtered, 9);
+      expect(state.gps.memory.climbReferenceAltitude).toBeCloseTo(reference, 9);
+      expect(state.session.bikeData.totalClimbMeters).toBeCloseTo(total, 9);
     }
   });
 
   it('distance and average speed grow only while riding', () => {
     const idle = anchored({ smoothed: 8 });
     idle.state.gps._handlePosition(idle.next({ meters: 8, dtMs: 1000, altitude: 50 }));
-    expect(idle.state._bikeData.distanceKm).toBe(0);
-    expect(idle.state._bikeData.avgSpeedKph).toBeUndefined();
-    expect(idle.state._filteredAltitudeForClimb).toBeUndefined();
+    expect(idle.state.session.bikeData.distanceKm).toBe(0);
+    expect(idle.state.session.bikeData.avgSpeedKph).toBeUndefined();
+    expect(idle.state.gps.memory.filteredAltitudeForClimb).toBeUndefined();
 
     const ride = anchored({ running: true, smoothed: 8 });
-    ride.state._bikeData.distanceKm = 1.19;
-    ride.state._rideStartTime = ride.platform.clock.nowMicros() - 360_400_000;
+    ride.state.session.bikeData.distanceKm = 1.19;
+    ride.state.session.rideStartTime = ride.platform.clock.nowMicros() - 360_400_000;
     const p = ride.next({ meters: 10, dtMs: 1000 });
     ride.state.gps._handlePosition(p);
-    expect(ride.state._bikeData.distanceKm).toBeCloseTo(1.2, 9);
-    expect(ride.state._bikeData.avgSpeedKph).toBeCloseTo(12, 6);
+    expect(ride.state.session.bikeData.distanceKm).toBeCloseTo(1.2, 9);
+    expect(ride.state.session.bikeData.avgSpeedKph).toBeCloseTo(12, 6);
   });
 
   it('average speed is not updated in the first second of a ride', () => {
     const { state, platform, next } = anchored({ running: true, smoothed: 8 });
-    state._bikeData.avgSpeedKph = 0;
-    state._rideStartTime = platform.clock.nowMicros() - 500_000;
+    state.session.bikeData.avgSpeedKph = 0;
+    state.session.rideStartTime = platform.clock.nowMicros() - 500_000;
     state.gps._handlePosition(next({ meters: 8, dtMs: 1000 }));
-    expect(state._bikeData.distanceKm).toBeGreaterThan(0);
-    expect(state._bikeData.avgSpeedKph).toBe(0);
+    expect(state.session.bikeData.distanceKm).toBeGreaterThan(0);
+    expect(state.session.bikeData.avgSpeedKph).toBe(0);
   });
 
   it('an accepted fix while unmounted moves the anchor but not the figures', () => {
@@ -372,8 +400,8 @@ describe('GpsFilter._handlePosition', () => {
     host.mounted = false;
     const p = next({ meters: 8, dtMs: 1000 });
     state.gps._handlePosition(p);
-    expect(state._lastAcceptedPosition).toBe(p);
-    expect(state._bikeData.distanceKm).toBe(0);
+    expect(state.gps.memory.lastAcceptedPosition).toBe(p);
+    expect(state.session.bikeData.distanceKm).toBe(0);
     expect(host.repaints).toBe(0);
   });
 
@@ -390,9 +418,9 @@ describe('GpsFilter._handlePosition', () => {
     const { state, host, anchor, next } = anchored({ running: true, smoothed: 8 });
     const p = { ...next({ meters: 8, dtMs: 1000 }), ...bad };
     state.gps._handlePosition(p);
-    expect(state._latestPosition).toBe(anchor);
-    expect(state._lastAcceptedPosition).toBe(anchor);
-    expect(state._bikeData.distanceKm).toBe(0);
+    expect(state.gps.memory.latestPosition).toBe(anchor);
+    expect(state.gps.memory.lastAcceptedPosition).toBe(anchor);
+    expect(state.session.bikeData.distanceKm).toBe(0);
     expect(host.repaints).toBe(0);
   });
 
@@ -400,10 +428,10 @@ describe('GpsFilter._handlePosition', () => {
     const { state, next, anchor } = anchored({ running: true, smoothed: 0 });
     // Standing wander around the anchor, then a real 15 m move over 4 s.
     for (let i = 1; i <= 5; i++) state.gps._handlePosition(next({ meters: 3, bearing: i * 70, dtMs: i * 1000 }));
-    expect(state._bikeData.distanceKm).toBe(0);
+    expect(state.session.bikeData.distanceKm).toBe(0);
     const p = next({ meters: 15, bearing: 0, dtMs: 6000 });
     state.gps._handlePosition(p);
-    expect(state._bikeData.distanceKm * 1000).toBeCloseTo(
+    expect(state.session.bikeData.distanceKm * 1000).toBeCloseTo(
       distanceBetween(anchor.latitude, anchor.longitude, p.latitude, p.longitude),
       9,
     );
@@ -423,7 +451,7 @@ describe('GpsFilter helpers', () => {
     [0, 1, 0.3, 0.105], // a small but real target is kept
     [2, 1, Number.NaN, 0],
   ])('smoothing from %s over dt %s towards %s gives %s', (from, dt, target, expected) => {
-    state._smoothedSpeedMps = from;
+    state.gps.memory = { ...state.gps.memory, smoothedSpeedMps: from };
     expect(gps._smoothSpeedMps(dt, target)).toBeCloseTo(expected, 9);
   });
 
@@ -466,7 +494,7 @@ describe('GpsFilter helpers', () => {
   });
 
   it('continuity fails for a non-positive time step', () => {
-    state._smoothedSpeedMps = 5;
+    state.gps.memory = { ...state.gps.memory, smoothedSpeedMps: 5 };
     expect(gps._failsContinuityChecks(0, 5, 0)).toBe(true);
   });
 });
@@ -528,7 +556,7 @@ describe('GpsFilter location stream', () => {
     platform.location.serviceEnabled = false;
     await state.gps._startLocationStream();
     expect(platform.location.subscriptions).toHaveLength(0);
-    expect(state._positionSubscription).toBeUndefined();
+    expect(state.gps.listening).toBe(false);
   });
 
   it('feeds every fix to the filter; stream errors do not end the subscription', async () => {
@@ -538,7 +566,7 @@ describe('GpsFilter location stream', () => {
     platform.location.emitError(new Error('signal lost'));
     const p = fix({ latitude: LAT, longitude: LON, timestamp: t });
     platform.location.emit(p);
-    expect(state._latestPosition).toBe(p);
+    expect(state.gps.memory.latestPosition).toBe(p);
   });
 
   it('overlapping starts leave exactly one subscription, with the latest settings', async () => {
@@ -562,6 +590,6 @@ describe('GpsFilter location stream', () => {
     await pending;
     await flushMicrotasks();
     expect(platform.location.activeCount).toBe(0);
-    expect(state._positionSubscription).toBeUndefined();
+    expect(state.gps.listening).toBe(false);
   });
 });

@@ -1,3 +1,6 @@
+import { buildFitFileInChunks, fitTimestamp } from '../../formats/fit_writer';
+import { buildGpxFileInChunks, escapeXmlText } from '../../formats/gpx_writer';
+import { rideFileName } from '../../formats/ride_file_name';
 import { saveToDownloads } from '../../host_bridge/host_channels';
 import { pauseOn } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
@@ -6,10 +9,8 @@ import type { AppNavigator } from '../../platform/navigator';
 import type { RideSummaryRecord } from '../../services/ride_library';
 import { type StravaUploadDecision, StravaUploadDecisions } from '../../services/strava_upload_service';
 import { showDialog } from './dialogs';
-import { buildFitFileInChunks, fitTimestamp } from './fit_writer';
-import { buildGpxFileInChunks, escapeXmlText } from './gpx_writer';
-import type { HomeScreenState, HomeStravaService, HomeUploadOutcome } from './home_state';
-import { rideFileName } from './ride_file_name';
+import type { HomeCore, HomeStravaService, HomeUploadOutcome } from './home_core';
+import type { HomeRecovery } from './home_recovery';
 import type { RideSample } from './ride_sample';
 
 export interface FinalizeRideOptions {
@@ -26,7 +27,14 @@ export interface FinalizeRideOptions {
 
 /** Said when the ride's files could not be put in the ride library. */
 export const LIBRARY_FAILED = 'The ride could not be saved to the ride history.';
-export const RECOVERY_KEPT = 'Recovery data kept so the ride can be retried.';
+const RECOVERY_KEPT = 'Recovery data kept so the ride can be retried.';
+
+/** What the ride end uses of the home state besides the core. */
+export interface HomeExportState extends HomeCore {
+  readonly recovery: Pick<HomeRecovery, '_clearRideCheckpoint'>;
+  /** The resume part's retry, for an upload that waits until the home screen is in front. */
+  readonly resume: { readonly recoveryRetryScheduled: boolean; scheduleRecoveryRetry(): void };
+}
 
 /** One saved file: its name, where it went (shown to the rider) and its content. */
 export class ExportedRideFile {
@@ -82,7 +90,7 @@ export async function selectStravaUploadDecision(
 
 /** The end of a ride: FIT and GPX files, the Strava step, the checkpoint and the message. */
 export class HomeExport {
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: HomeExportState) {}
 
   /** Between chunks of a long ride's files, so the screen keeps drawing while they are built. */
   private readonly pause = () => pauseOn(this.s.platform.timers);
@@ -132,7 +140,7 @@ export class HomeExport {
    * Puts the finished ride in the ride library; undefined when that failed (logged). The files'
    * bytes come from the exports, or are built again when an export failed to save.
    */
-  async _storeInLibrary(
+  private async storeInLibrary(
     samples: readonly RideSample[],
     fit: ExportedRideFile | undefined,
     gpx: ExportedRideFile | undefined,
@@ -178,7 +186,7 @@ export class HomeExport {
     }
 
     // The library copy is what makes the ride safe: the checkpoint goes only once it is stored.
-    const stored = await this._storeInLibrary(samples, fit, gpx, options);
+    const stored = await this.storeInLibrary(samples, fit, gpx, options);
 
     let deferred = false;
     let upload: HomeUploadOutcome = NOT_ATTEMPTED;
@@ -190,7 +198,7 @@ export class HomeExport {
           const inFront = s.isInFront;
           if (requireCurrentRoute && !inFront) {
             deferred = true;
-            if (!s._recoveryRetryScheduled) s.resume._scheduleRecoveryRetry();
+            if (!s.resume.recoveryRetryScheduled) s.resume.scheduleRecoveryRetry();
           } else {
             const decision: StravaUploadDecision = inFront
               ? await this._selectStravaUploadDecision()

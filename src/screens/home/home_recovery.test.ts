@@ -2,11 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { encodeCheckpointJson, parseCheckpointDateTime } from '../../formats/checkpoint_json';
 import type { DocumentsDirectory } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
 import { NodeDocuments } from '../../platform/node/documents';
-import { parseIso } from '../../util/time';
-import { encodeCheckpointJson, parseCheckpointDateTime } from './checkpoint_json';
 import {
   checkpointRig,
   RIG_START,
@@ -15,7 +14,8 @@ import {
   rigSample,
   samplesText,
   startRigRide,
-} from './checkpoint_rig';
+} from '../../testing/checkpoint_rig';
+import { parseIso } from '../../util/time';
 import {
   InterruptedRideCheckpoint,
   reconcileRecoveredCheckpointMetadata,
@@ -240,14 +240,15 @@ describe('saving', () => {
     const savedAt: number[] = [];
     for (let i = 0; i <= 125; i++) {
       await tick(rig, i);
-      if (savedAt.at(-1) !== rig.state._lastCheckpointSavedAt) savedAt.push(rig.state._lastCheckpointSavedAt ?? -1);
+      if (savedAt.at(-1) !== rig.state.recovery.lastCheckpointSavedAt)
+        savedAt.push(rig.state.recovery.lastCheckpointSavedAt ?? -1);
     }
     expect(savedAt.map((t) => (t - RIG_START) / 1e6)).toEqual([0, 60, 120]);
-    expect(rig.state._persistedSampleCount).toBe(121);
+    expect(rig.state.recovery.persistedSampleCount).toBe(121);
 
     await rig.state.recovery._persistRideCheckpoint({ force: true });
-    expect(rig.state._lastCheckpointSavedAt).toBe(RIG_START + 126e6);
-    expect(rig.state._persistedSampleCount).toBe(126);
+    expect(rig.state.recovery.lastCheckpointSavedAt).toBe(RIG_START + 126e6);
+    expect(rig.state.recovery.persistedSampleCount).toBe(126);
     expect(read(rig.root, SAMPLES).split('\n')).toHaveLength(127);
     expect(rig.platform.log.entries).toEqual([]);
   });
@@ -270,18 +271,18 @@ describe('saving', () => {
       await rig.state.recovery._persistRideCheckpoint({ force: true });
       await rig.clock.advance(1500);
     }
-    const stamp = rig.state._lastCheckpointSavedAt ?? 0;
+    const stamp = rig.state.recovery.lastCheckpointSavedAt ?? 0;
     expect(names(rig.root)).toEqual([META, `${META}.${stamp}`, SAMPLES].sort());
     const meta = read(rig.root, `${META}.${stamp}`);
     expect(read(rig.root, META)).toBe(meta);
-    expect(rig.state._lastCheckpointMetadataPath).toBe(join(rig.root, `${META}.${stamp}`));
+    expect(rig.state.recovery.lastCheckpointMetadataPath).toBe(join(rig.root, `${META}.${stamp}`));
     const parsed = JSON.parse(meta);
     expect(parsed.lastSavedAt).toBe('2024-05-01T10:30:03.250');
     expect(stamp).toBe(RIG_START + 3e6);
     expect(parsed.sampleCount).toBe(3);
     // The third save had no new samples: nothing appended.
     expect(read(rig.root, SAMPLES)).toBe(
-      samplesText([0, 1, 2].map((i) => rig.state._samples[i] as RideSample))
+      samplesText([0, 1, 2].map((i) => rig.state.session.samples[i] as RideSample))
         .map((t) => `${encodeCheckpointJson(JSON.parse(t))}\n`)
         .join(''),
     );
@@ -302,9 +303,9 @@ describe('saving', () => {
     recordRigSample(rig, 0);
     await rig.state.recovery._persistRideCheckpoint({ force: true });
     const before = {
-      at: rig.state._lastCheckpointSavedAt,
-      count: rig.state._persistedSampleCount,
-      path: rig.state._lastCheckpointMetadataPath,
+      at: rig.state.recovery.lastCheckpointSavedAt,
+      count: rig.state.recovery.persistedSampleCount,
+      path: rig.state.recovery.lastCheckpointMetadataPath,
     };
     recordRigSample(rig, 1);
     await rig.clock.advance(1000);
@@ -323,14 +324,14 @@ describe('saving', () => {
     );
     // Samples whose append went through count as persisted, so the next save does not repeat them.
     expect({
-      at: rig.state._lastCheckpointSavedAt,
-      count: rig.state._persistedSampleCount,
-      path: rig.state._lastCheckpointMetadataPath,
+      at: rig.state.recovery.lastCheckpointSavedAt,
+      count: rig.state.recovery.persistedSampleCount,
+      path: rig.state.recovery.lastCheckpointMetadataPath,
     }).toEqual({ ...before, count: op === 'appendText' ? before.count : 2 });
 
     await rig.clock.advance(1000);
     await rig.state.recovery._persistRideCheckpoint({ force: true });
-    expect(rig.state._persistedSampleCount).toBe(2);
+    expect(rig.state.recovery.persistedSampleCount).toBe(2);
     expect(
       read(rig.root, SAMPLES)
         .split('\n')
@@ -362,7 +363,7 @@ describe('saving', () => {
     await rig.clock.advance(1000);
     await rig.state.recovery._persistRideCheckpoint({ force: true });
     const loaded = await newRig(rig.root).state.recovery._loadRideCheckpoint();
-    expect(samplesText(loaded?.samples ?? [])).toEqual(samplesText(rig.state._samples));
+    expect(samplesText(loaded?.samples ?? [])).toEqual(samplesText(rig.state.session.samples));
   });
 
   it('fails the request when the fallback fails too, and later tasks still run', async () => {
@@ -384,7 +385,7 @@ describe('saving', () => {
     expect(read(root, SINGLE)).toBe('an earlier failed save');
     rig.docs.writeFile = original;
     await rig.state.recovery._persistRideCheckpoint({ force: true });
-    expect(rig.state._persistedSampleCount).toBe(1);
+    expect(rig.state.recovery.persistedSampleCount).toBe(1);
     await rig.state.recovery._clearRideCheckpoint();
     expect(names(root)).toEqual([]);
   });
@@ -400,13 +401,13 @@ describe('clearing', () => {
     for (const name of [SINGLE, `${META}.99.tmp`, `${META}.abc`, 'unrelated.fit']) {
       writeFileSync(join(rig.root, name), '{}');
     }
-    rig.state._recoveryRetryScheduled = true;
+    rig.state.resume.recoveryRetryScheduled = true;
     await rig.state.recovery._clearRideCheckpoint();
     expect(names(rig.root)).toEqual([`${META}.dir`, 'unrelated.fit']);
-    expect(rig.state._lastCheckpointSavedAt).toBeUndefined();
-    expect(rig.state._persistedSampleCount).toBe(0);
-    expect(rig.state._lastCheckpointMetadataPath).toBeUndefined();
-    expect(rig.state._recoveryRetryScheduled).toBe(false);
+    expect(rig.state.recovery.lastCheckpointSavedAt).toBeUndefined();
+    expect(rig.state.recovery.persistedSampleCount).toBe(0);
+    expect(rig.state.recovery.lastCheckpointMetadataPath).toBeUndefined();
+    expect(rig.state.resume.recoveryRetryScheduled).toBe(false);
     await rig.state.recovery._clearRideCheckpoint();
     expect(rig.platform.log.entries).toEqual([]);
   });
@@ -426,7 +427,7 @@ describe('clearing', () => {
     await rig.state.recovery._clearRideCheckpoint();
     expect(rig.platform.log.entries).toHaveLength(1);
     expect(rig.platform.log.entries[0]).toMatch(/^Failed to clear ride checkpoint: injected delete failure\n/);
-    expect(rig.state._persistedSampleCount).toBe(1);
+    expect(rig.state.recovery.persistedSampleCount).toBe(1);
     expect(names(rig.root)).toContain(SAMPLES);
   });
 });
@@ -441,10 +442,10 @@ describe('rewriting the samples file for a resumed ride', () => {
     writeFileSync(join(rig.root, SAMPLES), `${read(rig.root, SAMPLES)}{"timestamp":"2024-05`);
     const resumed = newRig(rig.root);
     const loaded = await resumed.state.recovery._loadRideCheckpoint();
-    await resumed.state.recovery._rewriteSamplesFileForResume(loaded?.samples ?? []);
+    await resumed.state.recovery.rewriteSamplesFileForResume(loaded?.samples ?? []);
     startRigRide(resumed);
-    resumed.state._samples.push(...(loaded?.samples ?? []));
-    resumed.state._persistedSampleCount = 2;
+    resumed.state.session.samples.push(...(loaded?.samples ?? []));
+    resumed.state.recovery.persistedSampleCount = 2;
     recordRigSample(resumed, 2);
     await resumed.state.recovery._persistRideCheckpoint({ force: true });
     const again = await newRig(rig.root).state.recovery._loadRideCheckpoint();
@@ -459,13 +460,13 @@ describe('rewriting the samples file for a resumed ride', () => {
       rig.clock.jump(1_000_000);
       recordRigSample(rig, i);
     }
-    const rewrite = rig.state.recovery._rewriteSamplesFileForResume(rig.state._samples.slice());
-    rig.state._persistedSampleCount = 2500;
+    const rewrite = rig.state.recovery.rewriteSamplesFileForResume(rig.state.session.samples.slice());
+    rig.state.recovery.persistedSampleCount = 2500;
     rig.clock.jump(1_000_000);
     recordRigSample(rig, 2500);
     const save = rig.state.recovery._persistRideCheckpoint({ force: true });
     await Promise.all([rewrite, save]);
     const loaded = await newRig(rig.root).state.recovery._loadRideCheckpoint();
-    expect(loaded?.samples.map((x) => x.timestamp)).toEqual(rig.state._samples.map((x) => x.timestamp));
+    expect(loaded?.samples.map((x) => x.timestamp)).toEqual(rig.state.session.samples.map((x) => x.timestamp));
   });
 });

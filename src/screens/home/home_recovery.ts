@@ -1,9 +1,3 @@
-import { pauseOn } from '../../platform/clock';
-import { logFailure } from '../../platform/debug_log';
-import { baseName, joinPath, type LineReadOptions } from '../../platform/documents';
-import { FormatError } from '../../platform/errors';
-import { joinBytesInChunks } from '../../util/bytes';
-import { formatLocalIso } from '../../util/time';
 import {
   encodeCheckpointJson,
   isJsonObject,
@@ -12,13 +6,22 @@ import {
   readDateTime,
   readInteger,
   readReal,
-} from './checkpoint_json';
-import type { HomeScreenState } from './home_state';
+} from '../../formats/checkpoint_json';
+import type { RideSession } from '../../models/ride_session';
+import { type Clock, pauseOn, type Timers } from '../../platform/clock';
+import type { DebugLog } from '../../platform/debug_log';
+import { logFailure } from '../../platform/debug_log';
+import type { DocumentsDirectory } from '../../platform/documents';
+import { baseName, joinPath, type LineReadOptions } from '../../platform/documents';
+import { FormatError } from '../../platform/errors';
+import { joinBytesInChunks } from '../../util/bytes';
+import { formatLocalIso } from '../../util/time';
+import type { GpsMemory } from './gps_filter';
 import { RideSample } from './ride_sample';
 
-export const RIDE_CHECKPOINT_FILE_NAME = 'active_ride_checkpoint.json';
-export const RIDE_CHECKPOINT_METADATA_FILE_NAME = 'active_ride_checkpoint.metadata.json';
-export const RIDE_CHECKPOINT_SAMPLES_FILE_NAME = 'active_ride_checkpoint.samples.jsonl';
+const RIDE_CHECKPOINT_FILE_NAME = 'active_ride_checkpoint.json';
+const RIDE_CHECKPOINT_METADATA_FILE_NAME = 'active_ride_checkpoint.metadata.json';
+const RIDE_CHECKPOINT_SAMPLES_FILE_NAME = 'active_ride_checkpoint.samples.jsonl';
 const METADATA_SNAPSHOT_PREFIX = `${RIDE_CHECKPOINT_METADATA_FILE_NAME}.`;
 /** Where a samples file is rebuilt before it replaces the old one. */
 const SAMPLES_REWRITE_SUFFIX = '.tmp';
@@ -276,7 +279,7 @@ export function reconcileRecoveredCheckpointMetadata(metadata: JsonObject, loade
 }
 
 /** What the sample-file reader needs of the platform. */
-export interface SampleFileSource {
+interface SampleFileSource {
   exists(path: string): Promise<boolean>;
   readLineBatches(path: string, options?: LineReadOptions): AsyncIterable<readonly string[]>;
 }
@@ -286,6 +289,7 @@ export interface SampleFileSource {
  * (torn, garbage, malformed bytes) is logged and skipped, and the reading goes on, so damage
  * costs only the lines it hit; a failure of the file itself passes to the caller.
  */
+/** @public */
 export async function loadRideCheckpointSampleJsonFromFile(
   documents: SampleFileSource,
   file: string,
@@ -345,35 +349,93 @@ async function forEachRideCheckpointSampleJson(
   bad.finish();
 }
 
-/** The checkpoint part of the home screen: saves, clears and loads, one file task at a time. */
+/** The ride a save writes, read at the moment of the save. */
+export interface CheckpointRideSource {
+  readonly isRunning: boolean;
+  readonly session: RideSession;
+  readonly gpsMemory: GpsMemory;
+}
+
+/** The ports the checkpoint store works with. */
+export interface CheckpointPorts {
+  readonly documents: DocumentsDirectory;
+  readonly clock: Clock;
+  /** For the pauses between chunks of a long ride's samples. */
+  readonly timers: Timers;
+  readonly log: DebugLog;
+}
+
+/** What the save bookkeeping says; a resume that is given up puts it back. */
+export interface CheckpointBookkeeping {
+  readonly lastCheckpointSavedAt: number | undefined;
+  readonly persistedSampleCount: number;
+}
+
+/**
+ * The checkpoint store of the home screen: saves, clears and loads, one file task at a time,
+ * and keeps the bookkeeping of what is on disk.
+ */
 export class HomeRecovery {
   /** An append was started and has not been seen to finish. */
   private appendMayBeTorn = false;
+  /** When the last save completed; unforced saves wait 60 s after it. */
+  lastCheckpointSavedAt: number | undefined = undefined;
+  /** How many of the ride's samples the samples file holds. */
+  persistedSampleCount = 0;
+  /** The metadata snapshot of the last save, deleted by the next one. */
+  lastCheckpointMetadataPath: string | undefined = undefined;
+  private checkpointWriteChain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(
+    private readonly ports: CheckpointPorts,
+    private readonly ride: CheckpointRideSource,
+    /** Runs after a clear has deleted the files. */
+    private readonly onCleared: () => void = () => {},
+  ) {}
+
+  /** Settles once every task queued so far has run. */
+  whenIdle(): Promise<void> {
+    return this.checkpointWriteChain;
+  }
+
+  /** The bookkeeping as it stands, to put back with `restoreBookkeeping`. */
+  bookkeeping(): CheckpointBookkeeping {
+    return { lastCheckpointSavedAt: this.lastCheckpointSavedAt, persistedSampleCount: this.persistedSampleCount };
+  }
+
+  restoreBookkeeping(values: CheckpointBookkeeping): void {
+    this.lastCheckpointSavedAt = values.lastCheckpointSavedAt;
+    this.persistedSampleCount = values.persistedSampleCount;
+  }
+
+  /** A new ride: nothing of it is saved yet. */
+  startRide(): void {
+    this.lastCheckpointSavedAt = undefined;
+    this.persistedSampleCount = 0;
+  }
 
   private get documents() {
-    return this.s.platform.documents;
+    return this.ports.documents;
   }
 
   private async _checkpointPath(name: string): Promise<string> {
     return joinPath(await this.documents.directoryPath(), name);
   }
 
-  _rideCheckpointFile(): Promise<string> {
+  private _rideCheckpointFile(): Promise<string> {
     return this._checkpointPath(RIDE_CHECKPOINT_FILE_NAME);
   }
 
-  _rideCheckpointMetadataFile(): Promise<string> {
+  private _rideCheckpointMetadataFile(): Promise<string> {
     return this._checkpointPath(RIDE_CHECKPOINT_METADATA_FILE_NAME);
   }
 
-  _rideCheckpointSamplesFile(): Promise<string> {
+  private _rideCheckpointSamplesFile(): Promise<string> {
     return this._checkpointPath(RIDE_CHECKPOINT_SAMPLES_FILE_NAME);
   }
 
   /** The fixed-name metadata file (when it exists), then every snapshot and ".tmp" leftover. */
-  async _rideCheckpointMetadataFiles(): Promise<string[]> {
+  private async _rideCheckpointMetadataFiles(): Promise<string[]> {
     const fixed = await this._rideCheckpointMetadataFile();
     const files: string[] = [];
     const directory = fixed.slice(0, fixed.length - RIDE_CHECKPOINT_METADATA_FILE_NAME.length - 1) || '/';
@@ -389,8 +451,8 @@ export class HomeRecovery {
 
   /** Queues a task after every earlier one; a failed task does not stop the ones after it. */
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.s._checkpointWriteChain.then(task);
-    this.s._checkpointWriteChain = run.then(
+    const run = this.checkpointWriteChain.then(task);
+    this.checkpointWriteChain = run.then(
       () => undefined,
       () => undefined,
     );
@@ -402,21 +464,26 @@ export class HomeRecovery {
    * save has run; fails only when even the single-file fallback could not be written.
    */
   _persistRideCheckpoint(options: { force?: boolean } = {}): Promise<void> {
-    if (!this.s._isRunning) return Promise.resolve();
+    if (!this.ride.isRunning) return Promise.resolve();
     const force = options.force ?? false;
     return this._enqueue(() => this._saveRideCheckpoint(force));
   }
 
   private async _saveRideCheckpoint(force: boolean): Promise<void> {
-    const s = this.s;
-    const startTime = s._rideStartTime;
-    if (!s._isRunning || startTime === undefined) return;
-    const now = s.platform.clock.nowMicros();
-    if (!force && s._lastCheckpointSavedAt !== undefined && now - s._lastCheckpointSavedAt < MIN_SAVE_INTERVAL_MICROS) {
+    const session = this.ride.session;
+    const startTime = session.rideStartTime;
+    if (!this.ride.isRunning || startTime === undefined) return;
+    const now = this.ports.clock.nowMicros();
+    if (
+      !force &&
+      this.lastCheckpointSavedAt !== undefined &&
+      now - this.lastCheckpointSavedAt < MIN_SAVE_INTERVAL_MICROS
+    ) {
       return;
     }
-    const samples = s._samples.slice();
-    const d = s._bikeData;
+    const samples = session.samples.slice();
+    const d = session.bikeData;
+    const gps = this.ride.gpsMemory;
     const checkpoint = new InterruptedRideCheckpoint({
       startTime,
       lastSavedAt: now,
@@ -429,14 +496,14 @@ export class HomeRecovery {
       heartRate: d.heartRate,
       leftBalance: d.leftBalance,
       rightBalance: d.rightBalance,
-      smoothedSpeedMps: s._smoothedSpeedMps,
-      filteredAltitudeForClimb: s._filteredAltitudeForClimb,
-      climbReferenceAltitude: s._climbReferenceAltitude,
+      smoothedSpeedMps: gps.smoothedSpeedMps,
+      filteredAltitudeForClimb: gps.filteredAltitudeForClimb,
+      climbReferenceAltitude: gps.climbReferenceAltitude,
       sampleCount: samples.length,
     });
     const metadataText = encodeCheckpointJson(checkpoint.toMetadataJson());
     try {
-      const from = Math.min(Math.max(s._persistedSampleCount, 0), samples.length);
+      const from = Math.min(Math.max(this.persistedSampleCount, 0), samples.length);
       if (from < samples.length) {
         const lines = samples.slice(from).map((x) => encodeCheckpointJson(x.toJson()));
         // After a failed append the file may end in a torn line: a line end first keeps the
@@ -446,7 +513,7 @@ export class HomeRecovery {
         await this.documents.appendText(await this._rideCheckpointSamplesFile(), `${lead}${lines.join('\n')}\n`);
         this.appendMayBeTorn = false;
         // The file holds these now, whatever fails below: the next save must not append them again.
-        s._persistedSampleCount = samples.length;
+        this.persistedSampleCount = samples.length;
       }
       const metadataFile = await this._rideCheckpointMetadataFile();
       const snapshot = `${metadataFile}.${now}`;
@@ -455,26 +522,25 @@ export class HomeRecovery {
       if (await this.documents.exists(snapshot)) await this.documents.delete(snapshot);
       await this.documents.rename(temporary, snapshot);
       await this.documents.writeFile(metadataFile, metadataText);
-      const previous = s._lastCheckpointMetadataPath;
+      const previous = this.lastCheckpointMetadataPath;
       if (previous !== undefined && previous !== snapshot && (await this.documents.exists(previous))) {
         await this.documents.delete(previous);
       }
-      s._lastCheckpointMetadataPath = snapshot;
-      s._lastCheckpointSavedAt = now;
-      s._persistedSampleCount = samples.length;
+      this.lastCheckpointMetadataPath = snapshot;
+      this.lastCheckpointSavedAt = now;
+      this.persistedSampleCount = samples.length;
     } catch (error) {
       // Written aside and renamed into place, so an older single file is never half overwritten.
       const single = await this._rideCheckpointFile();
       await this.documents.writeFile(`${single}${SINGLE_FILE_WRITE_SUFFIX}`, encodeCheckpointJson(checkpoint.toJson()));
       await this.documents.rename(`${single}${SINGLE_FILE_WRITE_SUFFIX}`, single);
-      logFailure(s.platform.log, 'Failed to persist ride checkpoint: ', error);
+      logFailure(this.ports.log, 'Failed to persist ride checkpoint: ', error);
     }
   }
 
   /** Queues the deletion of every checkpoint file; never fails. */
   _clearRideCheckpoint(): Promise<void> {
     return this._enqueue(async () => {
-      const s = this.s;
       try {
         const samplesFile = await this._rideCheckpointSamplesFile();
         const single = await this._rideCheckpointFile();
@@ -488,12 +554,12 @@ export class HomeRecovery {
         for (const file of files) {
           if (await this.documents.exists(file)) await this.documents.delete(file);
         }
-        s._lastCheckpointSavedAt = undefined;
-        s._persistedSampleCount = 0;
-        s._lastCheckpointMetadataPath = undefined;
-        s._recoveryRetryScheduled = false;
+        this.lastCheckpointSavedAt = undefined;
+        this.persistedSampleCount = 0;
+        this.lastCheckpointMetadataPath = undefined;
+        this.onCleared();
       } catch (error) {
-        logFailure(s.platform.log, 'Failed to clear ride checkpoint: ', error);
+        logFailure(this.ports.log, 'Failed to clear ride checkpoint: ', error);
       }
     });
   }
@@ -503,7 +569,7 @@ export class HomeRecovery {
    * place), so that a resumed ride does not append after a torn last line. Failures pass to
    * the caller.
    */
-  _rewriteSamplesFileForResume(samples: readonly RideSample[]): Promise<void> {
+  rewriteSamplesFileForResume(samples: readonly RideSample[]): Promise<void> {
     return this._enqueue(async () => {
       const file = await this._rideCheckpointSamplesFile();
       const temporary = `${file}${SAMPLES_REWRITE_SUFFIX}`;
@@ -520,13 +586,13 @@ export class HomeRecovery {
     const encoder = new TextEncoder();
     const parts: Uint8Array[] = [];
     for (let from = 0; from < samples.length; from += SAMPLE_LINES_PER_CHUNK) {
-      if (from > 0) await pauseOn(this.s.platform.timers);
+      if (from > 0) await pauseOn(this.ports.timers);
       let text = '';
       for (const x of samples.slice(from, from + SAMPLE_LINES_PER_CHUNK))
         text += `${encodeCheckpointJson(x.toJson())}\n`;
       parts.push(encoder.encode(text));
     }
-    return joinBytesInChunks(parts, () => pauseOn(this.s.platform.timers));
+    return joinBytesInChunks(parts, () => pauseOn(this.ports.timers));
   }
 
   /**
@@ -534,10 +600,10 @@ export class HomeRecovery {
    * is kept only when it comes after the last one kept, so a sample appended twice (by a save
    * that failed after its append) or a line out of place counts once.
    */
-  async _loadRideCheckpointSamples(file: string): Promise<RideSample[]> {
+  private async _loadRideCheckpointSamples(file: string): Promise<RideSample[]> {
     const samples: RideSample[] = [];
     let lastKept = Number.NEGATIVE_INFINITY;
-    await forEachRideCheckpointSampleJson(this.documents, file, this.s.platform.log, (json) => {
+    await forEachRideCheckpointSampleJson(this.documents, file, this.ports.log, (json) => {
       const sample = RideSample.fromJson(json);
       if (!(sample.timestamp > lastKept)) return;
       samples.push(sample);
@@ -552,7 +618,7 @@ export class HomeRecovery {
    * deleted while the samples file holds a ride.
    */
   async _loadRideCheckpoint(): Promise<InterruptedRideCheckpoint | undefined> {
-    const log = this.s.platform.log;
+    const log = this.ports.log;
     // Read once per load: every candidate joins the same file, and a long ride's is large.
     let samplesRead: Promise<RideSample[]> | undefined;
     const samples = () => {
@@ -615,7 +681,7 @@ export class HomeRecovery {
     const reason = implausibleCheckpointReason(rebuilt);
     if (reason === undefined) return rebuilt;
     logFailure(
-      this.s.platform.log,
+      this.ports.log,
       'Failed to rebuild ride checkpoint from its samples: ',
       new FormatError(`Checkpoint values no ride can reach: ${reason}`),
     );

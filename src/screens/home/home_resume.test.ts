@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RideSession } from '../../models/ride_session';
 import { RollingAverage } from '../../models/rolling_average';
 import { TimeWindowAverage } from '../../models/time_window_average';
 import { RouteStack } from '../../platform/navigator';
@@ -105,7 +106,7 @@ function rig(cp: ((clock: FakeClock) => ResumableCheckpoint | undefined) | Resum
     r.loads++;
     return r.checkpoint;
   }) as typeof state.recovery._loadRideCheckpoint;
-  state.recovery._rewriteSamplesFileForResume = async () => {};
+  state.recovery.rewriteSamplesFileForResume = async () => {};
   state.export._finalizeRide = async (options) => {
     r.finalized.push(options);
   };
@@ -201,7 +202,7 @@ describe('resume', () => {
     const r = rig((clock) => checkpoint(clock));
     let finishRewrite = () => {};
     let rewritten: readonly RideSample[] = [];
-    r.state.recovery._rewriteSamplesFileForResume = (samples) => {
+    r.state.recovery.rewriteSamplesFileForResume = (samples) => {
       rewritten = samples;
       return new Promise<void>((resolve) => {
         finishRewrite = resolve;
@@ -214,10 +215,10 @@ describe('resume', () => {
     await run;
     expect(r.messages()).toContain('Interrupted ride resumed.');
     expect(rewritten).toHaveLength(2);
-    const duration = r.state._bikeData.duration;
+    const duration = r.state.session.bikeData.duration;
     await r.clock.advance(3000);
-    expect(r.state._bikeData.duration).toBe(duration + 3 * S);
-    expect(r.state._samples).toHaveLength(5);
+    expect(r.state.session.bikeData.duration).toBe(duration + 3 * S);
+    expect(r.state.session.samples).toHaveLength(5);
     finishRewrite();
   });
 
@@ -232,20 +233,20 @@ describe('resume', () => {
     const cp = r.checkpoint as ResumableCheckpoint;
     expect(s._isRunning).toBe(true);
     expect(r.messages()).toContain('Interrupted ride resumed.');
-    expect(s._bikeData.power3s).toBe(240);
-    expect(s._bikeData.power20min).toBe(0);
-    expect(s._currentPower).toBe(260);
-    expect(s._bikeData.distanceKm).toBe(12.5);
-    expect(s._bikeData.duration).toBe(r.clock.nowMicros() - cp.startTime - 20_000);
-    expect(s._persistedSampleCount).toBe(4);
-    expect(s._lastCheckpointSavedAt).toBe(cp.lastSavedAt);
-    expect(s._smoothedSpeedMps).toBe(7.7);
-    expect(s._lastAcceptedPosition?.latitude).toBe(s._samples.at(-1)?.latitude);
-    expect(s._lastAcceptedBearing).toBeDefined();
-    expect(s._bikeData.leftBalance).toBe(50);
-    const before = s._samples.length;
+    expect(s.session.bikeData.power3s).toBe(240);
+    expect(s.session.bikeData.power20min).toBe(0);
+    expect(s.session.currentPower).toBe(260);
+    expect(s.session.bikeData.distanceKm).toBe(12.5);
+    expect(s.session.bikeData.duration).toBe(r.clock.nowMicros() - cp.startTime - 20_000);
+    expect(s.recovery.persistedSampleCount).toBe(4);
+    expect(s.recovery.lastCheckpointSavedAt).toBe(cp.lastSavedAt);
+    expect(s.gps.memory.smoothedSpeedMps).toBe(7.7);
+    expect(s.gps.memory.lastAcceptedPosition?.latitude).toBe(s.session.samples.at(-1)?.latitude);
+    expect(s.gps.memory.lastAcceptedBearing).toBeDefined();
+    expect(s.session.bikeData.leftBalance).toBe(50);
+    const before = s.session.samples.length;
     await r.clock.advance(1000);
-    expect(s._samples.length).toBe(before + 1);
+    expect(s.session.samples.length).toBe(before + 1);
   });
 
   it.each([
@@ -255,8 +256,8 @@ describe('resume', () => {
     const r = await resumeWith((clock) => ({
       samples: [sample(clock.nowMicros() - 3 * MIN, override), sample(clock.nowMicros() - 3 * MIN + S, override)],
     }));
-    expect(r.state._bikeData.leftBalance).toBe(left);
-    expect(r.state._bikeData.rightBalance).toBe(right);
+    expect(r.state.session.bikeData.leftBalance).toBe(left);
+    expect(r.state.session.bikeData.rightBalance).toBe(right);
   });
 
   it('refills the averages from the last minute of a long ride, its first second included', async () => {
@@ -271,21 +272,21 @@ describe('resume', () => {
         }),
       };
     });
-    expect(r.state._bikeData.leftBalance).toBe(55);
-    expect(r.state._bikeData.rightBalance).toBe(45);
-    expect(r.state._bikeData.power3s).toBe(219);
-    expect(r.state._samples).toHaveLength(121);
+    expect(r.state.session.bikeData.leftBalance).toBe(55);
+    expect(r.state.session.bikeData.rightBalance).toBe(45);
+    expect(r.state.session.bikeData.power3s).toBe(219);
+    expect(r.state.session.samples).toHaveLength(121);
   });
 
   it('a checkpoint without samples resumes from its save time with nothing to refill', async () => {
     const r = await resumeWith(() => ({ samples: [] }));
     const s = r.state;
     expect(s._isRunning).toBe(true);
-    expect(s._bikeData.power3s).toBe(0);
-    expect(s._lastAcceptedPosition).toBeUndefined();
-    expect(s._lastAcceptedBearing).toBeUndefined();
-    expect(s._persistedSampleCount).toBe(0);
-    expect(s._currentPower).toBe(0);
+    expect(s.session.bikeData.power3s).toBe(0);
+    expect(s.gps.memory.lastAcceptedPosition).toBeUndefined();
+    expect(s.gps.memory.lastAcceptedBearing).toBeUndefined();
+    expect(s.recovery.persistedSampleCount).toBe(0);
+    expect(s.session.currentPower).toBe(0);
   });
 
   it('sorts samples stored out of order and drops the anchor when the last has no coordinates', async () => {
@@ -293,16 +294,18 @@ describe('resume', () => {
       const t = clock.nowMicros() - 3 * MIN;
       return { samples: [sample(t + 2 * S, { latitude: undefined }), sample(t), sample(t + S)] };
     });
-    const times = r.state._samples.slice(0, 3).map((x) => x.timestamp);
+    const times = r.state.session.samples.slice(0, 3).map((x) => x.timestamp);
     expect(times).toEqual([...times].sort((a, b) => a - b));
-    expect(r.state._lastAcceptedPosition).toBeUndefined();
-    expect(r.state._lastAcceptedPositionTime).toBeUndefined();
+    expect(r.state.gps.memory.lastAcceptedPosition).toBeUndefined();
+    expect(r.state.gps.memory.lastAcceptedPositionTime).toBeUndefined();
   });
 
   it('rolls every field back when the location stream cannot restart', async () => {
     const r = rig((clock) => checkpoint(clock));
-    r.state._bikeData.distanceKm = 3.3;
-    r.state._lastCheckpointSavedAt = 42;
+    const before = new RideSession();
+    before.bikeData.distanceKm = 3.3;
+    r.state.session = before;
+    r.state.recovery.restoreBookkeeping({ lastCheckpointSavedAt: 42, persistedSampleCount: 0 });
     r.state.gps._startLocationStream = async () => {
       throw new Error('GPS gone');
     };
@@ -313,15 +316,16 @@ describe('resume', () => {
     await r.clock.advance(20);
     await run;
     expect(r.state._isRunning).toBe(false);
-    expect(r.state._bikeData.distanceKm).toBe(3.3);
-    expect(r.state._lastCheckpointSavedAt).toBe(42);
-    expect(r.state._samples).toEqual([]);
-    expect(r.state._leftBalanceAverage.average).toBeUndefined();
+    expect(r.state.session).toBe(before);
+    expect(r.state.session.bikeData.distanceKm).toBe(3.3);
+    expect(r.state.recovery.lastCheckpointSavedAt).toBe(42);
+    expect(r.state.session.samples).toEqual([]);
+    expect(r.state.session.leftBalanceAverage.average).toBeUndefined();
     expect(stop).toHaveBeenCalled();
     expect(r.platform.log.startingWith('Failed to restart location stream after ride resume: GPS gone')).toHaveLength(
       1,
     );
-    expect(r.state._recoveryRetryScheduled).toBe(true);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(true);
   });
 });
 
@@ -335,30 +339,33 @@ describe('a resume that fails halfway through its state update', () => {
         },
       });
     });
-    r.state._bikeData.distanceKm = 3.3;
+    const before = new RideSession();
+    before.bikeData.distanceKm = 3.3;
+    r.state.session = before;
     const run = r.state.resume._restoreInterruptedRideIfNeeded();
     await r.clock.advance(20);
     r.answer(true);
     await r.clock.advance(20);
     await expect(run).rejects.toThrow('Maximum call stack size exceeded');
     expect(r.state._isRunning).toBe(false);
-    expect(r.state._sampleTimer).toBeUndefined();
-    expect(r.state._bikeData.distanceKm).toBe(3.3);
-    expect(r.state._samples).toEqual([]);
+    expect(r.state.control.sampling).toBe(false);
+    expect(r.state.session).toBe(before);
+    expect(r.state.session.bikeData.distanceKm).toBe(3.3);
+    expect(r.state.session.samples).toEqual([]);
   });
 });
 
 describe('outcomes and retries', () => {
   it('End ride finishes the ride and clears the retry flag', async () => {
     const r = rig((clock) => checkpoint(clock));
-    r.state._recoveryRetryScheduled = true;
+    r.state.resume.recoveryRetryScheduled = true;
     const run = r.state.resume._restoreInterruptedRideIfNeeded();
     await r.clock.advance(20);
     r.answer(false);
     await r.clock.advance(20);
     await run;
     expect(r.finalized).toHaveLength(1);
-    expect(r.state._recoveryRetryScheduled).toBe(false);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(false);
   });
 
   it('a refused permission keeps the checkpoint and retries once, which asks again', async () => {
@@ -371,7 +378,7 @@ describe('outcomes and retries', () => {
     await r.clock.advance(20);
     await run;
     expect(r.messages()).toEqual(['Location permission is required.']);
-    expect(r.state._recoveryRetryScheduled).toBe(true);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(true);
     expect(r.loads).toBe(1);
     await r.clock.advance(60);
     expect(r.loads).toBe(2);
@@ -392,7 +399,7 @@ describe('outcomes and retries', () => {
     await r.clock.advance(20);
     await run;
     expect(r.finalized).toEqual([]);
-    expect(r.state._recoveryRetryScheduled).toBe(true);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(true);
   });
 
   it.each([
@@ -417,7 +424,7 @@ describe('outcomes and retries', () => {
     await r.clock.advance(6000);
     await run;
     expect(r.finalized).toEqual([]);
-    expect(r.state._recoveryRetryScheduled).toBe(false);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(false);
     expect(r.messages()).toEqual([]);
   });
 
@@ -438,7 +445,7 @@ describe('outcomes and retries', () => {
     const wait = r.state.resume._waitForCurrentHomeRoute.bind(r.state.resume);
     r.state.resume._waitForCurrentHomeRoute = async () => (++call === 2 ? false : wait());
     await r.state.resume._restoreInterruptedRideIfNeeded();
-    expect(r.state._recoveryRetryScheduled).toBe(true);
+    expect(r.state.resume.recoveryRetryScheduled).toBe(true);
     expect(r.finalized).toEqual([]);
     r.navigator.push('/config', 'page');
     await r.clock.advance(6000);
@@ -458,7 +465,7 @@ describe('outcomes and retries', () => {
     await r.clock.advance(20);
     await Promise.all([a, b]);
     expect(r.finalized).toHaveLength(1);
-    expect(r.state._restoreInProgress).toBeUndefined();
+    expect(r.state.resume.restoreInProgress).toBeUndefined();
   });
 
   it('a finalization error frees the run and stops the runtime', async () => {
@@ -470,7 +477,7 @@ describe('outcomes and retries', () => {
     await expect(r.state.resume._restoreInterruptedRideIfNeeded()).rejects.toThrow('disk full');
     expect(r.state._recoveredRideFinalizationActive).toBe(false);
     expect(stop).toHaveBeenCalled();
-    expect(r.state._restoreInProgress).toBeUndefined();
+    expect(r.state.resume.restoreInProgress).toBeUndefined();
   });
 
   it('nothing loaded ends quietly', async () => {

@@ -1,14 +1,18 @@
-import { type BikeDataValues, restoreBikeData, snapshotBikeData } from '../../models/bike_data';
+import { RideSession } from '../../models/ride_session';
 import type { RollingAverage } from '../../models/rolling_average';
 import type { TimeWindowAverage } from '../../models/time_window_average';
 import { logFailure } from '../../platform/debug_log';
 import { bearingBetween, type Position } from '../../platform/location';
 import type { AppNavigator } from '../../platform/navigator';
+import type { BackgroundRide } from './background_ride';
 import { showDialog } from './dialogs';
-import type { InterruptedRideCheckpointFields } from './home_recovery';
-import type { HomeScreenState } from './home_state';
+import type { GpsFilter } from './gps_filter';
+import type { HomeCore } from './home_core';
+import type { HomeExport } from './home_export';
+import type { HomeRecovery, InterruptedRideCheckpointFields } from './home_recovery';
 import { scheduleInterruptedRideRecoveryRetry } from './recovery_retry';
 
+/** @public */
 export { scheduleInterruptedRideRecoveryRetry };
 
 import { RideSample } from './ride_sample';
@@ -22,6 +26,7 @@ export enum InterruptedRideRecoveryAction {
 }
 
 /** Text form of an outcome, as the enumeration prints it. */
+/** @public */
 export function recoveryActionText(action: InterruptedRideRecoveryAction): string {
   return `InterruptedRideRecoveryAction.${action}`;
 }
@@ -41,11 +46,13 @@ export function shouldOfferInterruptedRideResume(lastSavedAt: number, now: numbe
 }
 
 /** Every answer but an explicit "End ride" leaves room for one retry. */
+/** @public */
 export function shouldScheduleInterruptedRideRecoveryRetry(answer: boolean | undefined): boolean {
   return answer !== false;
 }
 
 /** The modal resume question; neither a tap outside nor back closes it. */
+/** @public */
 export function showResumeInterruptedRideDialog(navigator: AppNavigator): Promise<boolean | undefined> {
   return showDialog<boolean>(navigator, {
     kind: 'alert',
@@ -120,46 +127,54 @@ function firstIndexFrom(sorted: readonly RideSample[], from: number): number {
   return lo;
 }
 
-/**
- * Replaces the list's content in place. Element by element: spreading a ride's samples into one
- * call's arguments overflows the stack past about 125,000 of them (a 35-hour ride).
- */
-function replaceContent<T>(list: T[], content: readonly T[]): void {
-  list.length = 0;
-  for (const item of content) list.push(item);
-}
-
-/** Everything a resume overwrites, kept for the rollback. */
-interface RideSnapshot {
-  samples: RideSample[];
-  rideStartTime: number | undefined;
-  bikeData: BikeDataValues;
-  currentPower: number;
-  lastAcceptedPosition: Position | undefined;
-  lastAcceptedPositionTime: number | undefined;
-  lastAcceptedBearing: number | undefined;
-  smoothedSpeedMps: number;
-  filteredAltitudeForClimb: number | undefined;
-  climbReferenceAltitude: number | undefined;
-  lastCheckpointSavedAt: number | undefined;
-  persistedSampleCount: number;
+/** What the resume flow uses of the home state besides the core. */
+export interface HomeResumeState extends HomeCore {
+  readonly background: Pick<
+    BackgroundRide,
+    | '_prepareRideRuntime'
+    | '_stopActiveRideRuntime'
+    | '_hideBackgroundRideNotification'
+    | '_showBackgroundRideNotification'
+  >;
+  /** Ride control's start checks and sampler. */
+  readonly control: { prepareRideStart(): Promise<boolean>; startSampleTimer(): void; readonly sampling: boolean };
+  readonly export: Pick<HomeExport, '_finalizeRide'>;
+  readonly gps: Pick<GpsFilter, '_startLocationStream' | 'memory'>;
+  readonly recovery: Pick<
+    HomeRecovery,
+    '_loadRideCheckpoint' | 'rewriteSamplesFileForResume' | 'bookkeeping' | 'restoreBookkeeping'
+  >;
 }
 
 /** Looks for an interrupted ride at start-up and resumes or finishes it. */
 export class HomeResume {
-  constructor(private readonly s: HomeScreenState) {}
+  /** The restore run in progress; a call during it joins it. */
+  private restoreRun: Promise<void> | undefined = undefined;
+  /** A retry of the recovery is scheduled and has not run yet. */
+  recoveryRetryScheduled = false;
+
+  constructor(private readonly s: HomeResumeState) {}
+
+  get restoreInProgress(): Promise<void> | undefined {
+    return this.restoreRun;
+  }
+
+  /** The checkpoint is gone, so a scheduled retry has nothing left to recover. */
+  checkpointCleared(): void {
+    this.recoveryRetryScheduled = false;
+  }
 
   /** One run at a time; a call during a run joins it. */
   async _restoreInterruptedRideIfNeeded(): Promise<void> {
-    let run = this.s._restoreInProgress;
+    let run = this.restoreRun;
     if (!run) {
       run = this._restoreInterruptedRideIfNeededInternal();
-      this.s._restoreInProgress = run;
+      this.restoreRun = run;
     }
     try {
       await run;
     } finally {
-      if (this.s._restoreInProgress === run) this.s._restoreInProgress = undefined;
+      if (this.restoreRun === run) this.restoreRun = undefined;
     }
   }
 
@@ -168,8 +183,8 @@ export class HomeResume {
   }
 
   /** Marks a retry as scheduled and runs the whole flow again after 50 ms. */
-  _scheduleRecoveryRetry(): void {
-    this.s._recoveryRetryScheduled = true;
+  scheduleRecoveryRetry(): void {
+    this.recoveryRetryScheduled = true;
     scheduleInterruptedRideRecoveryRetry(this.s.platform.timers, () =>
       this._restoreInterruptedRideIfNeeded().catch((error: unknown) =>
         logFailure(this.s.platform.log, 'Interrupted ride recovery retry failed: ', error),
@@ -177,7 +192,7 @@ export class HomeResume {
     );
   }
 
-  async _restoreInterruptedRideIfNeededInternal(): Promise<void> {
+  private async _restoreInterruptedRideIfNeededInternal(): Promise<void> {
     const checkpoint: ResumableCheckpoint | undefined = await this.s.recovery._loadRideCheckpoint();
     if (!checkpoint || !this.s.mounted) return;
 
@@ -191,20 +206,20 @@ export class HomeResume {
         () => this._resumeInterruptedRide(checkpoint),
       );
       if (action === InterruptedRideRecoveryAction.resumeRide) {
-        this.s._recoveryRetryScheduled = false;
+        this.recoveryRetryScheduled = false;
         return;
       }
       if (action === InterruptedRideRecoveryAction.keepCheckpoint) {
-        if (!this.s._recoveryRetryScheduled && shouldScheduleInterruptedRideRecoveryRetry(answer))
-          this._scheduleRecoveryRetry();
+        if (!this.recoveryRetryScheduled && shouldScheduleInterruptedRideRecoveryRetry(answer))
+          this.scheduleRecoveryRetry();
         return;
       }
     }
 
     // Finish path.
-    this.s._recoveryRetryScheduled = false;
+    this.recoveryRetryScheduled = false;
     if (!this.gateHolds(await this._waitForCurrentHomeRoute())) {
-      if (!this.s._recoveryRetryScheduled) this._scheduleRecoveryRetry();
+      if (!this.recoveryRetryScheduled) this.scheduleRecoveryRetry();
       return;
     }
     await this._finishInterruptedRide(checkpoint);
@@ -234,9 +249,9 @@ export class HomeResume {
    * samples are written to files rather than deleted unseen. A recovery run in progress is
    * joined first; it may have resumed the ride, which the caller then sees as running.
    */
-  async _finishLeftoverRideBeforeStart(): Promise<void> {
+  async finishLeftoverRideBeforeStart(): Promise<void> {
     const s = this.s;
-    if (s._restoreInProgress) await s._restoreInProgress.catch(() => undefined);
+    if (this.restoreRun) await this.restoreRun.catch(() => undefined);
     if (s._isRunning || s._recoveredRideFinalizationActive || !s.mounted) return;
     const checkpoint = await s.recovery._loadRideCheckpoint();
     if (!checkpoint || checkpoint.samples.length === 0 || !s.mounted || s._isRunning) return;
@@ -266,51 +281,26 @@ export class HomeResume {
     return false;
   }
 
-  async _resumeInterruptedRide(checkpoint: ResumableCheckpoint): Promise<boolean> {
+  private async _resumeInterruptedRide(checkpoint: ResumableCheckpoint): Promise<boolean> {
     const s = this.s;
     if (s._isRunning) return false;
-    if (!(await s.control._prepareRideStart())) return false;
-
-    const snapshot: RideSnapshot = {
-      samples: s._samples.slice(),
-      rideStartTime: s._rideStartTime,
-      bikeData: snapshotBikeData(s._bikeData),
-      currentPower: s._currentPower,
-      lastAcceptedPosition: s._lastAcceptedPosition,
-      lastAcceptedPositionTime: s._lastAcceptedPositionTime,
-      lastAcceptedBearing: s._lastAcceptedBearing,
-      smoothedSpeedMps: s._smoothedSpeedMps,
-      filteredAltitudeForClimb: s._filteredAltitudeForClimb,
-      climbReferenceAltitude: s._climbReferenceAltitude,
-      lastCheckpointSavedAt: s._lastCheckpointSavedAt,
-      persistedSampleCount: s._persistedSampleCount,
-    };
+    if (!(await s.control.prepareRideStart())) return false;
 
     if (!s.mounted) {
       await s.background._stopActiveRideRuntime();
       return false;
     }
 
-    /** Puts back every value the resume changed, in one state update. */
+    // The ride before the resume, kept whole: giving up the resume puts these objects back.
+    const previous = { session: s.session, gps: s.gps.memory, saved: s.recovery.bookkeeping() };
     const rollBack = () => {
       s.setState(() => {
-        replaceContent(s._samples, snapshot.samples);
-        s._rideStartTime = snapshot.rideStartTime;
-        restoreBikeData(s._bikeData, snapshot.bikeData);
-        s._currentPower = snapshot.currentPower;
-        s._lastAcceptedPosition = snapshot.lastAcceptedPosition;
-        s._lastAcceptedPositionTime = snapshot.lastAcceptedPositionTime;
-        s._lastAcceptedBearing = snapshot.lastAcceptedBearing;
-        s._smoothedSpeedMps = snapshot.smoothedSpeedMps;
-        s._filteredAltitudeForClimb = snapshot.filteredAltitudeForClimb;
-        s._climbReferenceAltitude = snapshot.climbReferenceAltitude;
-        s._lastCheckpointSavedAt = snapshot.lastCheckpointSavedAt;
-        s._persistedSampleCount = snapshot.persistedSampleCount;
+        previous.session.clearAverages();
+        s.session = previous.session;
+        // The latest fix is the rider's position now, not part of the ride given up.
+        s.gps.memory = { ...previous.gps, latestPosition: s.gps.memory.latestPosition };
+        s.recovery.restoreBookkeeping(previous.saved);
         s._isRunning = false;
-        s._leftBalanceAverage.clear();
-        s._rightBalanceAverage.clear();
-        s._power3sAverage.reset();
-        s._power20minAverage.reset();
       });
     };
 
@@ -322,22 +312,22 @@ export class HomeResume {
       const reference = last ? last.timestamp : checkpoint.lastSavedAt;
       // Only the last minute can reach either window; a day's samples need not be walked.
       const recent = sorted.slice(firstIndexFrom(sorted, reference - BALANCE_WINDOW_US));
+      const next = new RideSession();
       const power3s = restoreWindowedRollingAverage(
-        s._power3sAverage,
+        next.power3sAverage,
         recent.map((x) => ({ timestamp: x.timestamp, value: x.power ?? 0 })),
         reference,
       );
-      s._power20minAverage.reset();
       const balanceSamples = recent.filter(
         (x) => x.leftBalance !== undefined && x.rightBalance !== undefined && (x.power ?? 0) >= MIN_BALANCE_POWER_W,
       );
       const left = restoreWindowedTimeAverage(
-        s._leftBalanceAverage,
+        next.leftBalanceAverage,
         balanceSamples.map((x) => ({ timestamp: x.timestamp, value: x.leftBalance as number })),
         reference,
       );
       const right = restoreWindowedTimeAverage(
-        s._rightBalanceAverage,
+        next.rightBalanceAverage,
         balanceSamples.map((x) => ({ timestamp: x.timestamp, value: x.rightBalance as number })),
         reference,
       );
@@ -346,29 +336,38 @@ export class HomeResume {
 
       s.setState(() => {
         s._isRunning = true;
-        s._rideStartTime = checkpoint.startTime;
-        replaceContent(s._samples, sorted);
-        const d = s._bikeData;
-        d.distanceKm = checkpoint.distanceKm;
-        d.duration = now - checkpoint.startTime;
-        d.avgSpeedKph = checkpoint.avgSpeedKph;
-        d.speedKph = checkpoint.speedKph;
-        d.power3s = power3s;
-        d.power20min = 0;
-        d.totalClimbMeters = checkpoint.totalClimbMeters;
-        d.cadence = checkpoint.cadence;
-        d.heartRate = checkpoint.heartRate;
-        d.leftBalance = left ?? checkpoint.leftBalance;
-        d.rightBalance = right ?? checkpoint.rightBalance;
-        s._currentPower = currentPower;
-        s._lastAcceptedPosition = lastPosition;
-        s._lastAcceptedPositionTime = lastPosition?.timestamp;
-        s._lastAcceptedBearing = bearing;
-        s._smoothedSpeedMps = checkpoint.smoothedSpeedMps;
-        s._filteredAltitudeForClimb = checkpoint.filteredAltitudeForClimb;
-        s._climbReferenceAltitude = checkpoint.climbReferenceAltitude;
-        s._lastCheckpointSavedAt = checkpoint.lastSavedAt;
-        s._persistedSampleCount = sorted.length;
+        next.restore({
+          rideStartTime: checkpoint.startTime,
+          samples: sorted,
+          bikeData: {
+            distanceKm: checkpoint.distanceKm,
+            duration: now - checkpoint.startTime,
+            avgSpeedKph: checkpoint.avgSpeedKph,
+            speedKph: checkpoint.speedKph,
+            power3s,
+            power20min: 0,
+            totalClimbMeters: checkpoint.totalClimbMeters,
+            cadence: checkpoint.cadence,
+            heartRate: checkpoint.heartRate,
+            leftBalance: left ?? checkpoint.leftBalance,
+            rightBalance: right ?? checkpoint.rightBalance,
+          },
+          currentPower,
+        });
+        s.session = next;
+        s.gps.memory = {
+          latestPosition: s.gps.memory.latestPosition,
+          lastAcceptedPosition: lastPosition,
+          lastAcceptedPositionTime: lastPosition?.timestamp,
+          lastAcceptedBearing: bearing,
+          smoothedSpeedMps: checkpoint.smoothedSpeedMps,
+          filteredAltitudeForClimb: checkpoint.filteredAltitudeForClimb,
+          climbReferenceAltitude: checkpoint.climbReferenceAltitude,
+        };
+        s.recovery.restoreBookkeeping({
+          lastCheckpointSavedAt: checkpoint.lastSavedAt,
+          persistedSampleCount: sorted.length,
+        });
       });
 
       // A process killed mid-append leaves a torn last line; appending after it would merge
@@ -376,7 +375,7 @@ export class HomeResume {
       // The ride goes on meanwhile: the checkpoint queue holds every later save until the
       // rewrite is done, so nothing is appended to the old file.
       void s.recovery
-        ._rewriteSamplesFileForResume(sorted)
+        .rewriteSamplesFileForResume(sorted)
         .catch((error: unknown) =>
           logFailure(s.platform.log, 'Failed to rewrite ride checkpoint samples after resume: ', error),
         );
@@ -394,7 +393,7 @@ export class HomeResume {
         await s.background._stopActiveRideRuntime();
         return false;
       }
-      s.control._startSampleTimer();
+      s.control.startSampleTimer();
       if (s._isAppInForeground) void s.background._hideBackgroundRideNotification();
       else void s.background._showBackgroundRideNotification();
       if (!s.mounted) return false;
@@ -403,14 +402,14 @@ export class HomeResume {
     } catch (error) {
       // A failure halfway through the state update must not leave a ride shown as running with
       // no sampler behind it.
-      if (s._isRunning && s._sampleTimer === undefined) rollBack();
+      if (s._isRunning && !s.control.sampling) rollBack();
       await s.background._stopActiveRideRuntime();
       throw error;
     }
   }
 
   /** The samples, closed by a sample at `endTime` when that lies after the last one. */
-  _samplesWithRecoveredEndTime(samples: readonly RideSample[], endTime: number): RideSample[] {
+  private _samplesWithRecoveredEndTime(samples: readonly RideSample[], endTime: number): RideSample[] {
     const last = samples.at(-1);
     const closed = samples.slice();
     if (!last || endTime <= last.timestamp) return closed;
@@ -435,7 +434,7 @@ export class HomeResume {
   }
 
   /** A fix rebuilt from a sample, or undefined when it has no coordinates. */
-  _positionFromSample(sample: RideSample | undefined): Position | undefined {
+  private _positionFromSample(sample: RideSample | undefined): Position | undefined {
     if (!sample || sample.latitude === undefined || sample.longitude === undefined) return undefined;
     const finiteOr0 = (v: number | undefined) => (v !== undefined && Number.isFinite(v) ? v : 0);
     return {
@@ -454,7 +453,7 @@ export class HomeResume {
   }
 
   /** Bearing of the newest pair of neighbouring samples that both have coordinates. */
-  _bearingFromRecentSamples(samples: readonly RideSample[]): number | undefined {
+  private _bearingFromRecentSamples(samples: readonly RideSample[]): number | undefined {
     for (let i = samples.length - 1; i >= 1; i--) {
       const a = samples[i - 1] as RideSample;
       const b = samples[i] as RideSample;

@@ -1,188 +1,68 @@
-import { BikeData } from '../../models/bike_data';
-import { RollingAverage } from '../../models/rolling_average';
-import { TimeWindowAverage } from '../../models/time_window_average';
+import type { BikeData } from '../../models/bike_data';
+import { RideSession } from '../../models/ride_session';
 import type { UnitSystem } from '../../models/units';
-import type { TimerHandle } from '../../platform/clock';
 import type { Position } from '../../platform/location';
-import type { AppNavigator, RouteEntry } from '../../platform/navigator';
 import type { Platform } from '../../platform/platform';
-import type { Subscription } from '../../platform/stream';
-import { SENSOR_KINDS, type SensorKind, type SensorKindId } from '../../services/sensor_kinds';
-import type { ValueNotifier } from '../../util/value_notifier';
+import { SENSOR_KINDS, type SensorKindId } from '../../services/sensor_kinds';
 import { BackgroundRide } from './background_ride';
 import { type BigFigureField, DEFAULT_BIG_FIGURE_FIELDS } from './big_figure_fields';
 import { GpsFilter } from './gps_filter';
+import type {
+  HomeCore,
+  HomeDeps,
+  HomeHeartRateService,
+  HomeHost,
+  HomePowerCadenceService,
+  HomeSensor,
+  HomeSensorService,
+  HomeStravaService,
+} from './home_core';
 import { HomeExport } from './home_export';
 import { HomeRecovery } from './home_recovery';
 import { HomeResume } from './home_resume';
 import { MediaControl } from './media_control';
 import { RideControl } from './ride_control';
-import type { RideSample } from './ride_sample';
 import { SensorLinks } from './sensor_links';
 import { SensorSync } from './sensor_sync';
 
-/** What the home screen's view gives its state object. */
-export interface HomeHost {
-  /** The state object is attached to the UI. */
-  readonly mounted: boolean;
-  /** Redraws the screen from the state (one repaint per state update). */
-  repaint(): void;
-  /** A transient message at the bottom of the screen. */
-  showMessage(text: string, durationMs?: number): void;
-  /** The application's top-level navigator (pages and dialogs). */
-  readonly navigator: AppNavigator;
-  /** The home screen's route; undefined when the screen has no enclosing route. */
-  readonly route: RouteEntry | undefined;
-  /** Opens the "/config" route; resolves once it is closed. */
-  openSettings(): Promise<void>;
-  /** Opens a stored ride's page (after End). */
-  openRide?(id: string): void;
-}
-
-/** The heart-rate service's published values the home screen reads. */
-export interface HomeHeartRateReading {
-  readonly heartRate?: number | undefined;
-  /** The saved monitor; absent when none is paired. */
-  readonly deviceId?: string | undefined;
-  readonly isConnected?: boolean;
-}
-
-/** What the home screen needs of the heart-rate service. */
-export interface HomeHeartRateService {
-  readonly state: ValueNotifier<HomeHeartRateReading>;
-  initialize(): Promise<void>;
-  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
-  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
-}
-
-/** The power/cadence service's published values the home screen reads. */
-export interface HomePowerCadenceReading {
-  readonly isConnected: boolean;
-  /** The saved sensor; absent when none is paired. */
-  readonly deviceId?: string | undefined;
-  readonly power?: number | undefined;
-  readonly cadence?: number | undefined;
-  readonly leftBalance?: number | undefined;
-  readonly rightBalance?: number | undefined;
-}
-
-/** What the home screen needs of the power/cadence service. */
-export interface HomePowerCadenceService {
-  readonly state: ValueNotifier<HomePowerCadenceReading>;
-  initialize(): Promise<void>;
-  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
-  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
-}
-
-/** What the home screen reads of every sensor service's state. */
-interface HomeSensorReading {
-  /** The saved sensor; absent when none is paired. */
-  readonly deviceId?: string | undefined;
-  readonly isConnected?: boolean;
-}
-
-/** What the home screen needs of every sensor service. */
-interface HomeSensorService {
-  readonly state: ValueNotifier<HomeSensorReading>;
-  initialize(): Promise<void>;
-  disconnectFromDeviceForBackgroundIdle(): Promise<void>;
-  reconnectDeviceAfterBackgroundIdle(): Promise<void>;
-}
-
-/** One kind of sensor and its service. */
-export interface HomeSensor {
-  readonly kind: SensorKind;
-  readonly service: HomeSensorService;
-}
-
-/** The Strava settings the ride end reads. */
-export interface HomeStravaStatus {
-  readonly autoUploadEnabled: boolean;
-  readonly athleteId?: string | undefined;
-}
-
-/** How an upload went, and the text the ride-end message adds for it. */
-export interface HomeUploadOutcome {
-  attempted: boolean;
-  succeeded: boolean;
-  message?: string | undefined;
-  activityId?: number | undefined;
-}
-
-/** A bike the rider can pick for the upload. */
-export interface HomeStravaBike {
-  id: string;
-  name: string;
-  isDefault: boolean;
-}
-
-/** What the home screen needs of the Strava service. */
-export interface HomeStravaService {
-  readonly state: ValueNotifier<HomeStravaStatus>;
-  initialize(): Promise<void>;
-  uploadFinishedRide(
-    clearGear: boolean,
-    fileBytes: Uint8Array,
-    fileName: string,
-    rideMidpoint: number | undefined,
-    gearId: string | undefined,
-  ): Promise<HomeUploadOutcome>;
-  listAthleteBikes(): Promise<ReadonlyArray<HomeStravaBike>>;
-}
-
-export interface HomeDeps {
-  platform: Platform;
-  host: HomeHost;
-  heartRateService: HomeHeartRateService;
-  powerCadenceService: HomePowerCadenceService;
-  stravaService: HomeStravaService;
-}
+export type {
+  HomeDeps,
+  HomeHeartRateReading,
+  HomeHeartRateService,
+  HomeHost,
+  HomePowerCadenceReading,
+  HomePowerCadenceService,
+  HomeSensor,
+  HomeStravaBike,
+  HomeStravaService,
+  HomeStravaStatus,
+  HomeUploadOutcome,
+} from './home_core';
 
 /**
- * The home screen's state: it owns the ride. Fields keep their declared names; the
- * operations live in focused parts (ride control, GPS filter, sensor sync, background mode,
- * media control, checkpoint, resume, export), each working on this object.
+ * The home screen's state: it wires the parts and holds no ride data itself. The ride is the
+ * session; the GPS filter, the checkpoint store, ride control and resume keep their own state;
+ * what is left here are the screen-wide flags and preferences the parts share.
  */
-export class HomeScreenState {
+export class HomeScreenState implements HomeCore {
   readonly platform: Platform;
   readonly host: HomeHost;
 
   _isRunning = false;
   _isAppInForeground = true;
   _ftp = 200;
-  readonly _bikeData = new BikeData();
-  readonly _samples: RideSample[] = [];
+  /** The ride shown and recorded; a resume replaces it, giving up the resume keeps the old one. */
+  session = new RideSession();
   readonly _heartRateService: HomeHeartRateService;
   readonly _powerCadenceService: HomePowerCadenceService;
   readonly _stravaService: HomeStravaService;
   /** Every sensor service, in the order of the sensor kinds. */
   readonly sensors: readonly HomeSensor[];
-  readonly _power3sAverage = new RollingAverage(3);
-  readonly _power20minAverage = new RollingAverage(1200);
-  readonly _leftBalanceAverage = new TimeWindowAverage(60_000_000);
-  readonly _rightBalanceAverage = new TimeWindowAverage(60_000_000);
-  _currentPower = 0;
-  _positionSubscription: Subscription | undefined = undefined;
-  _sampleTimer: TimerHandle | undefined = undefined;
-  _rideStartTime: number | undefined = undefined;
-  _lastAcceptedPosition: Position | undefined = undefined;
-  _lastAcceptedPositionTime: number | undefined = undefined;
-  _lastAcceptedBearing: number | undefined = undefined;
-  _smoothedSpeedMps = 0;
-  _latestPosition: Position | undefined = undefined;
-  _filteredAltitudeForClimb: number | undefined = undefined;
-  _climbReferenceAltitude: number | undefined = undefined;
-  _lastCheckpointSavedAt: number | undefined = undefined;
-  _persistedSampleCount = 0;
-  _lastCheckpointMetadataPath: string | undefined = undefined;
-  _checkpointWriteChain: Promise<void> = Promise.resolve();
-  _restoreInProgress: Promise<void> | undefined = undefined;
-  _recoveryRetryScheduled = false;
   _recoveredRideFinalizationActive = false;
   /** Display units of the ride screen and the notification; what is stored stays SI. */
-  _unitSystem: UnitSystem = 'metric';
+  unitSystem: UnitSystem = 'metric';
   /** The four fields of the big-figure page. */
-  _bigFigureFields: readonly BigFigureField[] = DEFAULT_BIG_FIGURE_FIELDS;
+  bigFigureFields: readonly BigFigureField[] = DEFAULT_BIG_FIGURE_FIELDS;
 
   readonly control: RideControl;
   readonly gps: GpsFilter;
@@ -210,10 +90,35 @@ export class HomeScreenState {
     this.sync = new SensorSync(this);
     this.background = new BackgroundRide(this);
     this.media = new MediaControl(this);
-    this.recovery = new HomeRecovery(this);
+    const ride = this;
+    this.recovery = new HomeRecovery(
+      this.platform,
+      {
+        get isRunning() {
+          return ride._isRunning;
+        },
+        get session() {
+          return ride.session;
+        },
+        get gpsMemory() {
+          return ride.gps.memory;
+        },
+      },
+      () => this.resume.checkpointCleared(),
+    );
     this.resume = new HomeResume(this);
     this.export = new HomeExport(this);
     this.links = new SensorLinks(this);
+  }
+
+  /** The live figures on screen: the session's. */
+  get bikeData(): BikeData {
+    return this.session.bikeData;
+  }
+
+  /** The latest fix, for the GPS state on screen. */
+  get latestPosition(): Position | undefined {
+    return this.gps.memory.latestPosition;
   }
 
   get mounted(): boolean {

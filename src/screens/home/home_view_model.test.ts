@@ -15,8 +15,8 @@ function source(change: Partial<BikeData> = {}, rest: Partial<HomeViewSource> = 
   return {
     _isRunning: false,
     _ftp: 200,
-    _bikeData: Object.assign(new BikeData(), change),
-    _latestPosition: undefined,
+    bikeData: Object.assign(new BikeData(), change),
+    latestPosition: undefined,
     _isPowerSensorConnected: false,
     ...rest,
   };
@@ -88,16 +88,13 @@ describe('home view model', () => {
   ])('speed warning for accuracy %s is %s', (accuracy, warn) => {
     const latest = accuracy === undefined ? undefined : fix({ latitude: 52, longitude: 13, timestamp: 1, accuracy });
     expect(speedNeedsWarning(latest)).toBe(warn);
-    const tiles = homeViewModel(source({ speedKph: 20 }, { _latestPosition: latest })).tiles;
+    const tiles = homeViewModel(source({ speedKph: 20 }, { latestPosition: latest })).tiles;
     expect(tiles.filter((t) => t.errorColour).map((t) => t.label)).toEqual(warn ? ['Speed'] : []);
   });
 
   it('keeps the last speed when a poor fix arrives but warns', () => {
     const m = homeViewModel(
-      source(
-        { speedKph: 18.04 },
-        { _latestPosition: fix({ latitude: 52, longitude: 13, timestamp: 1, accuracy: 40 }) },
-      ),
+      source({ speedKph: 18.04 }, { latestPosition: fix({ latitude: 52, longitude: 13, timestamp: 1, accuracy: 40 }) }),
     );
     expect(m.tiles[3]).toEqual({ label: 'Speed', value: '18.0', unit: 'km/h', errorColour: true });
   });
@@ -124,8 +121,8 @@ describe('home view model: what the rider reads at a glance', () => {
       totalClimbMeters: 100,
       cadence: 90,
     };
-    const imperial = lines(source(data, { _unitSystem: 'imperial' }));
-    const metric = lines(source(data, { _unitSystem: 'metric' }));
+    const imperial = lines(source(data, { unitSystem: 'imperial' }));
+    const metric = lines(source(data, { unitSystem: 'metric' }));
     expect(imperial).toEqual([
       ['Power (3s)', 'N/A W'],
       ['Cadence', '90 rpm'],
@@ -150,7 +147,7 @@ describe('home view model: what the rider reads at a glance', () => {
       [false, good, undefined, undefined],
     ];
     for (const [running, latest, mark, note] of cases) {
-      const m = homeViewModel(source({}, { _isRunning: running, _latestPosition: latest }));
+      const m = homeViewModel(source({}, { _isRunning: running, latestPosition: latest }));
       expect([m.recordingMark, m.tileNotes[3]]).toEqual([mark, note]);
       expect(m.tileNotes.filter((n) => n !== undefined)).toHaveLength(note ? 1 : 0);
       // The colour rule is unchanged and agrees with the words.
@@ -183,9 +180,9 @@ describe('home view model: what the rider reads at a glance', () => {
     ]);
     expect(
       big({
-        _bigFigureFields: ['cadence', 'speed', 'total_climb', 'cadence'],
-        _unitSystem: 'imperial',
-        _latestPosition: good,
+        bigFigureFields: ['cadence', 'speed', 'total_climb', 'cadence'],
+        unitSystem: 'imperial',
+        latestPosition: good,
       }),
     ).toEqual([
       ['Cadence', '85 rpm', undefined],

@@ -11,18 +11,18 @@ import { SENSOR_LINK_TEXTS } from './sensor_links';
 export interface HomeViewSource {
   readonly _isRunning: boolean;
   readonly _ftp: number;
-  readonly _bikeData: Readonly<BikeData>;
-  readonly _latestPosition: Position | undefined;
+  readonly bikeData: Readonly<BikeData>;
+  readonly latestPosition: Position | undefined;
   readonly _isPowerSensorConnected: boolean;
   /** Metric when absent. */
-  readonly _unitSystem?: UnitSystem;
+  readonly unitSystem?: UnitSystem;
   /** The big-figure page's fields; the defaults when absent. */
-  readonly _bigFigureFields?: readonly BigFigureField[];
+  readonly bigFigureFields?: readonly BigFigureField[];
   readonly powerSensorLinkDown?: boolean;
   readonly heartRateSensorLinkDown?: boolean;
 }
 
-export interface TileModel {
+interface TileModel {
   readonly label: string;
   readonly value: string;
   readonly unit: string;
@@ -58,8 +58,8 @@ export interface RideStatus {
   readonly gpsWeak: boolean;
 }
 
-export const RECORDING_TEXT = 'Recording';
-export const GPS_WEAK_TEXT = 'GPS weak';
+const RECORDING_TEXT = 'Recording';
+const GPS_WEAK_TEXT = 'GPS weak';
 
 const NA = 'N/A';
 const SPEED_TILE = 3;
@@ -74,16 +74,17 @@ export function speedNeedsWarning(latest: Position | undefined): boolean {
 }
 
 /** The displayed pedal balance of the live metrics. */
+/** @public */
 export function _formatBalance(d: Readonly<BikeData>): string {
   return formatPowerBalance(d.leftBalance, d.rightBalance);
 }
 
 export function homeViewModel(s: HomeViewSource): HomeViewModel {
-  const d = s._bikeData;
+  const d = s.bikeData;
   const connected = s._isPowerSensorConnected;
-  const units = new UnitsFormatter(s._unitSystem ?? 'metric');
+  const units = new UnitsFormatter(s.unitSystem ?? 'metric');
   const unit = units.labels;
-  const gpsWeak = speedNeedsWarning(s._latestPosition);
+  const gpsWeak = speedNeedsWarning(s.latestPosition);
   const tile = (label: string, value: string, unit: string, errorColour = false): TileModel => ({
     label,
     value,
@@ -106,7 +107,7 @@ export function homeViewModel(s: HomeViewSource): HomeViewModel {
   const sensorNotices: string[] = [];
   if (s.powerSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.power.down);
   if (s.heartRateSensorLinkDown) sensorNotices.push(SENSOR_LINK_TEXTS.heartRate.down);
-  const bigFigures = (s._bigFigureFields ?? DEFAULT_BIG_FIGURE_FIELDS).map((field) => {
+  const bigFigures = (s.bigFigureFields ?? DEFAULT_BIG_FIGURE_FIELDS).map((field) => {
     const i = bigFigureTileIndex(field);
     // biome-ignore lint/style/noNonNullAssertion: every field names one of the ten tiles
     return { tile: tiles[i]!, note: tileNotes[i] };

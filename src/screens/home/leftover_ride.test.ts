@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeDocuments } from '../../platform/node/documents';
-import { SOAK_START, soakHome, soakTick } from './resume_soak_rig';
+import { SOAK_START, soakHome, soakTick } from '../../testing/resume_soak_rig';
 
 const SAMPLES = 'active_ride_checkpoint.samples.jsonl';
 
@@ -32,8 +32,8 @@ describe('Start with an interrupted ride still on disk', () => {
     expect(readdirSync(root).filter((n) => /^ride_.*\.(fit|gpx)$/.test(n))).toHaveLength(2);
     expect(before).toHaveLength(6);
     expect(home.state._isRunning).toBe(true);
-    expect(home.state._rideStartTime).toBe(SOAK_START + 3600e6);
-    await home.state._checkpointWriteChain;
+    expect(home.state.session.rideStartTime).toBe(SOAK_START + 3600e6);
+    await home.state.recovery.whenIdle();
     expect(readFileSync(join(root, SAMPLES), 'utf8').trim().split('\n')).toHaveLength(1);
     home.state.control.dispose();
   });

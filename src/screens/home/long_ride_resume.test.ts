@@ -2,11 +2,11 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { encodeCheckpointJson } from '../../formats/checkpoint_json';
 import type { MemoryDebugLog } from '../../platform/debug_log';
 import { NodeDocuments } from '../../platform/node/documents';
-import { encodeCheckpointJson } from './checkpoint_json';
+import { answerDialogs, SOAK_START, soakHome, soakTick } from '../../testing/resume_soak_rig';
 import { InterruptedRideCheckpoint } from './home_recovery';
-import { answerDialogs, SOAK_START, soakHome, soakTick } from './resume_soak_rig';
 import { RideSample } from './ride_sample';
 
 const S = 1_000_000;
@@ -81,12 +81,12 @@ describe('a 48-hour ride', () => {
       log.entries.filter((e) => /^(Failed to (recover|rewrite|persist|read|parse|load|restart)|Interrupted)/.test(e)),
     ).toEqual([]);
     expect(state._isRunning).toBe(true);
-    expect(state._samples).toHaveLength(COUNT);
-    expect(state._samples.at(-1)?.timestamp).toBe(SOAK_START + (COUNT - 1) * S);
-    expect(state._bikeData.duration).toBe(COUNT * S + 60 * S);
+    expect(state.session.samples).toHaveLength(COUNT);
+    expect(state.session.samples.at(-1)?.timestamp).toBe(SOAK_START + (COUNT - 1) * S);
+    expect(state.session.bikeData.duration).toBe(COUNT * S + 60 * S);
 
     await soakTick(home);
-    expect(state._samples).toHaveLength(COUNT + 1);
+    expect(state.session.samples).toHaveLength(COUNT + 1);
     const lines = readFileSync(join(root, 'active_ride_checkpoint.samples.jsonl'), 'utf8').split('\n');
     expect(lines).toHaveLength(COUNT + 2); // every sample, the new one and the empty rest after the last "\n"
     state.control.dispose();

@@ -1,11 +1,11 @@
 import { togglePlayPause } from '../../host_bridge/host_channels';
 import { logFailure } from '../../platform/debug_log';
 import { FormatError, MissingPlatformImplementation, PlatformError } from '../../platform/errors';
-import type { HomeScreenState } from './home_state';
+import type { HomeCore } from './home_core';
 
 /** The app-bar music button: asks the host to send play/pause to the active player. */
 export class MediaControl {
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: HomeCore) {}
 
   async _toggleMusicPlayback(): Promise<void> {
     const log = this.s.platform.log;

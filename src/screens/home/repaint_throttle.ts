@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle, Timers } from '../../platform/clock';
 
 /** A riding screen's values change about once a second each, at different moments. */
-export const RIDING_FRAME_INTERVAL_MS = 1000;
+const RIDING_FRAME_INTERVAL_MS = 1000;
 
 /**
  * Gathers the repaints of a ride into one frame a second: a request within a second of the

@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeDocuments } from '../../platform/node/documents';
+import { answerDialogs, SOAK_START, soakHome, soakTick } from '../../testing/resume_soak_rig';
 import { mulberry32 } from '../../util/random';
-import { answerDialogs, SOAK_START, soakHome, soakTick } from './resume_soak_rig';
 
 const CYCLES = Number(process.env.RESUME_SOAK_CYCLES ?? 6);
 const SEED = Number(process.env.RESUME_SOAK_SEED ?? 20240501);
@@ -139,9 +139,9 @@ describe('a resume after a torn append', () => {
     await first.state.control._toggleRunState();
     for (let i = 0; i < 5; i++) await soakTick(first);
     first.lifecycle.emit('hidden');
-    await first.state._checkpointWriteChain;
-    const before = first.state._samples.map((x) => x.timestamp);
-    expect(first.state._persistedSampleCount).toBe(before.length);
+    await first.state.recovery.whenIdle();
+    const before = first.state.session.samples.map((x) => x.timestamp);
+    expect(first.state.recovery.persistedSampleCount).toBe(before.length);
     first.state.control.dispose();
     // The process died halfway through writing the next line.
     const samplesFile = join(dir, 'active_ride_checkpoint.samples.jsonl');
@@ -155,8 +155,8 @@ describe('a resume after a torn append', () => {
     // The first tick a minute after the last save writes the new samples.
     for (let i = 0; i < 40; i++) await soakTick(second);
     second.lifecycle.emit('hidden');
-    await second.state._checkpointWriteChain;
-    const after = second.state._samples.map((x) => x.timestamp);
+    await second.state.recovery.whenIdle();
+    const after = second.state.session.samples.map((x) => x.timestamp);
     expect(after.length).toBeGreaterThan(before.length + 30);
     second.state.control.dispose();
 

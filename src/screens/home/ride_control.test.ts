@@ -111,9 +111,9 @@ describe('start-up and disposal', () => {
     ],
   ])('loads the ride-screen choices %j', async (stored, units, fields) => {
     const home = createTestHomeState({ platform: createTestPlatform({ prefs: memoryPreferences(stored) }) });
-    home.state._unitSystem = 'imperial';
+    home.state.unitSystem = 'imperial';
     await home.state.control._loadPreferences();
-    expect([home.state._unitSystem, home.state._bigFigureFields]).toEqual([units, fields]);
+    expect([home.state.unitSystem, home.state.bigFigureFields]).toEqual([units, fields]);
   });
 
   it('does not touch ftp once the screen is gone', async () => {
@@ -163,25 +163,27 @@ describe('Start', () => {
   it('resets the ride figures and filter memory, keeps sensor values, and takes a first sample at once', async () => {
     const home = await startedHome();
     const { state, platform, spies } = home;
-    const d = state._bikeData;
+    const d = state.session.bikeData;
     Object.assign(d, { distanceKm: 12, duration: 5e9, avgSpeedKph: 20, speedKph: 30, totalClimbMeters: 80 });
     Object.assign(d, { cadence: 85, heartRate: 140, leftBalance: 51, rightBalance: 49 });
-    state._lastAcceptedPosition = fix({ latitude: 1, longitude: 1, timestamp: 1 });
-    state._lastAcceptedPositionTime = 1;
-    state._lastAcceptedBearing = 30;
-    state._smoothedSpeedMps = 8;
-    state._filteredAltitudeForClimb = 400;
-    state._climbReferenceAltitude = 399;
-    state._persistedSampleCount = 77;
-    state._lastCheckpointSavedAt = 5;
-    state._leftBalanceAverage.add(1, 50);
-    state._power3sAverage.add(300);
-    state._currentPower = 0;
+    state.gps.memory = {
+      latestPosition: undefined,
+      lastAcceptedPosition: fix({ latitude: 1, longitude: 1, timestamp: 1 }),
+      lastAcceptedPositionTime: 1,
+      lastAcceptedBearing: 30,
+      smoothedSpeedMps: 8,
+      filteredAltitudeForClimb: 400,
+      climbReferenceAltitude: 399,
+    };
+    state.recovery.restoreBookkeeping({ persistedSampleCount: 77, lastCheckpointSavedAt: 5 });
+    state.session.leftBalanceAverage.add(1, 50);
+    state.session.power3sAverage.add(300);
+    state.session.currentPower = 0;
 
     await state.control._toggleRunState();
     expect(spies.clear).toHaveBeenCalledTimes(1);
     expect(state._isRunning).toBe(true);
-    expect(state._rideStartTime).toBe(platform.clock.nowMicros());
+    expect(state.session.rideStartTime).toBe(platform.clock.nowMicros());
     expect(d).toMatchObject({ distanceKm: 0, duration: 0, avgSpeedKph: 0, speedKph: 0, totalClimbMeters: 0 });
     expect(d).toMatchObject({
       power3s: 0,
@@ -191,17 +193,24 @@ describe('Start', () => {
       leftBalance: 51,
       rightBalance: 49,
     });
-    expect([state._lastAcceptedPosition, state._lastAcceptedPositionTime, state._lastAcceptedBearing]).toEqual([
-      undefined,
+    expect([
+      state.gps.memory.lastAcceptedPosition,
+      state.gps.memory.lastAcceptedPositionTime,
+      state.gps.memory.lastAcceptedBearing,
+    ]).toEqual([undefined, undefined, undefined]);
+    expect(state.gps.memory.smoothedSpeedMps).toBe(0);
+    expect([state.gps.memory.filteredAltitudeForClimb, state.gps.memory.climbReferenceAltitude]).toEqual([
       undefined,
       undefined,
     ]);
-    expect(state._smoothedSpeedMps).toBe(0);
-    expect([state._filteredAltitudeForClimb, state._climbReferenceAltitude]).toEqual([undefined, undefined]);
-    expect([state._persistedSampleCount, state._lastCheckpointSavedAt]).toEqual([0, undefined]);
-    expect(state._leftBalanceAverage.average).toBeUndefined();
-    expect(state._samples).toHaveLength(1);
-    expect(state._samples[0]).toMatchObject({ timestamp: state._rideStartTime, distanceMeters: 0, power: 0 });
+    expect([state.recovery.persistedSampleCount, state.recovery.lastCheckpointSavedAt]).toEqual([0, undefined]);
+    expect(state.session.leftBalanceAverage.average).toBeUndefined();
+    expect(state.session.samples).toHaveLength(1);
+    expect(state.session.samples[0]).toMatchObject({
+      timestamp: state.session.rideStartTime,
+      distanceMeters: 0,
+      power: 0,
+    });
     expect(spies.hide).toHaveBeenCalled();
     expect(spies.show).not.toHaveBeenCalled();
   });
@@ -278,13 +287,13 @@ describe('Start', () => {
 describe('sampler', () => {
   it('10.5 s of riding gives 11 samples, one a second, with duration and power averages', async () => {
     const { state, platform, spies } = await ridingHome();
-    const start = state._rideStartTime as number;
-    state._currentPower = 0;
+    const start = state.session.rideStartTime as number;
+    state.session.currentPower = 0;
     await platform.timers.advance(10_500);
-    expect(state._samples).toHaveLength(11);
-    expect(state._samples.map((s) => (s.timestamp - start) / 1e6)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(state._bikeData.duration).toBe(10_000_000);
-    expect([state._bikeData.power3s, state._bikeData.power20min]).toEqual([0, 0]);
+    expect(state.session.samples).toHaveLength(11);
+    expect(state.session.samples.map((s) => (s.timestamp - start) / 1e6)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(state.session.bikeData.duration).toBe(10_000_000);
+    expect([state.session.bikeData.power3s, state.session.bikeData.power20min]).toEqual([0, 0]);
     expect(spies.persist).toHaveBeenCalledTimes(11);
     expect(spies.persist).toHaveBeenLastCalledWith();
     expect(spies.show).not.toHaveBeenCalled();
@@ -309,13 +318,15 @@ describe('sampler', () => {
     state.control.startUp();
     await flushMicrotasks();
     await state.control._toggleRunState();
-    const start = state._rideStartTime as number;
+    const start = state.session.rideStartTime as number;
     // The page's own timers never fire for the sampler; a minute of ticks arrives in one go, late.
     await platform.timers.advance(60_500);
-    expect(state._samples).toHaveLength(1);
+    expect(state.session.samples).toHaveLength(1);
     for (let k = 1; k <= 60; k++) deliver?.(start + k * 1_000_000);
-    expect(state._samples.map((s) => (s.timestamp - start) / 1e6)).toEqual(Array.from({ length: 61 }, (_, k) => k));
-    expect(state._bikeData.duration).toBe(60_000_000);
+    expect(state.session.samples.map((s) => (s.timestamp - start) / 1e6)).toEqual(
+      Array.from({ length: 61 }, (_, k) => k),
+    );
+    expect(state.session.bikeData.duration).toBe(60_000_000);
     await state.control._toggleRunState();
     expect(cancel).toHaveBeenCalled();
   });
@@ -323,17 +334,17 @@ describe('sampler', () => {
   it('averages the current power over 3 and 1200 ticks', async () => {
     const { state, platform } = await ridingHome();
     for (const watts of [100, 200, 300, 400]) {
-      state._currentPower = watts;
+      state.session.currentPower = watts;
       await platform.timers.advance(1000);
     }
     // First sample at start with 0 W, then 100, 200, 300, 400.
-    expect(state._bikeData.power3s).toBeCloseTo(300, 9);
-    expect(state._bikeData.power20min).toBeCloseTo(200, 9);
+    expect(state.session.bikeData.power3s).toBeCloseTo(300, 9);
+    expect(state.session.bikeData.power20min).toBeCloseTo(200, 9);
   });
 
   it('a sample before any fix has no position, zero confidence, zero power and speed', async () => {
     const { state } = await ridingHome();
-    expect(state._samples[0]).toMatchObject({
+    expect(state.session.samples[0]).toMatchObject({
       latitude: undefined,
       longitude: undefined,
       altitudeMeters: undefined,
@@ -346,12 +357,15 @@ describe('sampler', () => {
 
   it('a sample carries the latest fix (even a gated one) and the live figures', async () => {
     const { state, platform } = await ridingHome();
-    state._latestPosition = fix({ latitude: 48.1, longitude: 11.5, timestamp: 1, altitude: 520, accuracy: 40 });
-    Object.assign(state._bikeData, { cadence: 90, heartRate: 150, leftBalance: 52, rightBalance: 48 });
-    Object.assign(state._bikeData, { distanceKm: 1.5, speedKph: 36 });
-    state._currentPower = 250;
+    state.gps.memory = {
+      ...state.gps.memory,
+      latestPosition: fix({ latitude: 48.1, longitude: 11.5, timestamp: 1, altitude: 520, accuracy: 40 }),
+    };
+    Object.assign(state.session.bikeData, { cadence: 90, heartRate: 150, leftBalance: 52, rightBalance: 48 });
+    Object.assign(state.session.bikeData, { distanceKm: 1.5, speedKph: 36 });
+    state.session.currentPower = 250;
     await platform.timers.advance(1000);
-    expect(state._samples[1]).toMatchObject({
+    expect(state.session.samples[1]).toMatchObject({
       latitude: 48.1,
       longitude: 11.5,
       altitudeMeters: 520,
@@ -369,9 +383,12 @@ describe('sampler', () => {
 
   it('a fix without altitude gives a sample without altitude', async () => {
     const { state, platform } = await ridingHome();
-    state._latestPosition = fix({ latitude: 48.1, longitude: 11.5, timestamp: 1, altitude: Number.NaN });
+    state.gps.memory = {
+      ...state.gps.memory,
+      latestPosition: fix({ latitude: 48.1, longitude: 11.5, timestamp: 1, altitude: Number.NaN }),
+    };
     await platform.timers.advance(1000);
-    expect(state._samples[1]?.altitudeMeters).toBeUndefined();
+    expect(state.session.samples[1]?.altitudeMeters).toBeUndefined();
   });
 
   it('does nothing when not running or without a start time', () => {
@@ -379,7 +396,7 @@ describe('sampler', () => {
     state.control._recordSample();
     state._isRunning = true;
     state.control._recordSample();
-    expect(state._samples).toHaveLength(0);
+    expect(state.session.samples).toHaveLength(0);
   });
 
   it('refreshes the ride notification on every tick while not in front', async () => {
@@ -455,12 +472,12 @@ describe('lifecycle', () => {
 describe('End', () => {
   it('in front: stops sampling, keeps plain location and finalizes a copy of the samples', async () => {
     const { state, platform, spies } = await ridingHome();
-    const start = state._rideStartTime;
+    const start = state.session.rideStartTime;
     await platform.timers.advance(2000);
     clearSpies(spies);
     await state.control._toggleRunState();
     expect(state._isRunning).toBe(false);
-    expect(state._sampleTimer).toBeUndefined();
+    expect(state.control.sampling).toBe(false);
     expect(platform.timers.pendingTimerCount).toBe(0);
     expect(spies.stopRuntime).toHaveBeenCalledTimes(1);
     expect(spies.startStream).toHaveBeenCalledTimes(1);
@@ -474,9 +491,9 @@ describe('End', () => {
       rideStartTime: start,
     });
     expect(options?.samples).toHaveLength(3);
-    expect(options?.samples).not.toBe(state._samples);
+    expect(options?.samples).not.toBe(state.session.samples);
     await platform.timers.advance(5000);
-    expect(state._samples).toHaveLength(3);
+    expect(state.session.samples).toHaveLength(3);
   });
 
   it('in the background: pauses sensors and location instead', async () => {
@@ -547,13 +564,13 @@ describe('End', () => {
     await platform.timers.advance(2000);
     // About 5 m in 2 s: above the jitter threshold and within the acceleration limit.
     platform.location.emit(at(11.00007, 2));
-    const during = state._bikeData.distanceKm;
+    const during = state.session.bikeData.distanceKm;
     expect(during).toBeGreaterThan(0);
     release();
     await ending;
     await flushMicrotasks();
     platform.location.emit(at(11.00014, 4));
-    expect(state._lastAcceptedPosition?.longitude).toBe(11.00014);
-    expect(state._bikeData.distanceKm).toBe(during);
+    expect(state.gps.memory.lastAcceptedPosition?.longitude).toBe(11.00014);
+    expect(state.session.bikeData.distanceKm).toBe(during);
   });
 });

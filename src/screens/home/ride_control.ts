@@ -1,9 +1,18 @@
-import { parseUnitSystem, UNIT_SYSTEM_PREFERENCE } from '../../models/units';
+import { parseUnitSystem, UNIT_SYSTEM_PREFERENCE, type UnitSystem } from '../../models/units';
+import type { TimerHandle } from '../../platform/clock';
 import { logFailure } from '../../platform/debug_log';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { BackgroundRide } from './background_ride';
+import type { BigFigureField } from './big_figure_fields';
 import { BIG_FIGURE_FIELDS_PREFERENCE, parseBigFigureFields } from './big_figure_fields';
-import type { HomeScreenState } from './home_state';
-import { RideSample } from './ride_sample';
+import type { GpsFilter } from './gps_filter';
+import { gpsConfidenceFromAccuracy } from './gps_filter';
+import type { HomeCore } from './home_core';
+import type { HomeExport } from './home_export';
+import type { HomeRecovery } from './home_recovery';
+import type { HomeResume } from './home_resume';
+import type { SensorLinks } from './sensor_links';
+import type { SensorSync } from './sensor_sync';
 
 const SAMPLE_PERIOD_MS = 1000;
 const DEFAULT_FTP = 200;
@@ -15,14 +24,30 @@ const LOCATION_FAILURE = 'Failed to reconfigure location stream: ';
 const isBackgroundState = (state: AppLifecycleState): boolean =>
   state === 'paused' || state === 'hidden' || state === 'detached';
 
+/** What ride control uses of the home state: the core, the preferences it loads and every part. */
+export interface RideControlState extends HomeCore {
+  _ftp: number;
+  unitSystem: UnitSystem;
+  bigFigureFields: readonly BigFigureField[];
+  readonly background: BackgroundRide;
+  readonly export: Pick<HomeExport, '_finalizeRide'>;
+  readonly gps: GpsFilter;
+  readonly links: Pick<SensorLinks, 'listen' | 'unlisten'>;
+  readonly recovery: Pick<HomeRecovery, '_clearRideCheckpoint' | '_persistRideCheckpoint' | 'startRide'>;
+  readonly resume: Pick<HomeResume, 'finishLeftoverRideBeforeStart' | '_restoreInterruptedRideIfNeeded'>;
+  readonly sync: Pick<SensorSync, 'byKind'>;
+}
+
 /** Start-up, the Start/End toggle, the 1 s sampler, the ride end and lifecycle changes. */
 export class RideControl {
   private removeLifecycleObserver: (() => void) | undefined;
   private disposed = false;
   /** The ride end in progress, so a second End tap joins it instead of finalizing the ride twice. */
   private ending: Promise<void> | undefined;
+  /** The 1 s sampler while a ride records. */
+  private sampleTimer: TimerHandle | undefined = undefined;
 
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: RideControlState) {}
 
   /** Runs once when the home screen is first shown. */
   startUp(): void {
@@ -48,9 +73,8 @@ export class RideControl {
     this.disposed = true;
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = undefined;
-    s.gps._releaseLocationStream();
-    s._sampleTimer?.cancel();
-    s._sampleTimer = undefined;
+    s.gps.releaseLocationStream();
+    this.stopSampleTimer();
     for (const { kind, service } of s.sensors) service.state.removeListener(s.sync.byKind[kind.id]);
     s.links.unlisten();
     if (s._isRunning) {
@@ -65,8 +89,8 @@ export class RideControl {
     if (!this.s.mounted) return;
     this.s.setState(() => {
       this.s._ftp = prefs.getInt('ftp') ?? DEFAULT_FTP;
-      this.s._unitSystem = parseUnitSystem(prefs.getString(UNIT_SYSTEM_PREFERENCE));
-      this.s._bigFigureFields = parseBigFigureFields(prefs.getString(BIG_FIGURE_FIELDS_PREFERENCE));
+      this.s.unitSystem = parseUnitSystem(prefs.getString(UNIT_SYSTEM_PREFERENCE));
+      this.s.bigFigureFields = parseBigFigureFields(prefs.getString(BIG_FIGURE_FIELDS_PREFERENCE));
     });
   }
 
@@ -83,9 +107,9 @@ export class RideControl {
       return;
     }
     // The clear below would otherwise delete an interrupted ride that is still on disk.
-    await s.resume._finishLeftoverRideBeforeStart();
+    await s.resume.finishLeftoverRideBeforeStart();
     if (s._isRunning || this.disposed) return;
-    if (!(await this._prepareRideStart())) return;
+    if (!(await this.prepareRideStart())) return;
     // Finished rides live in the app's storage; ask the browser not to evict it.
     s.platform.requestPersistentStorage?.().catch((e: unknown) => {
       logFailure(s.platform.log, 'Failed to request persistent storage: ', e);
@@ -96,31 +120,12 @@ export class RideControl {
 
     s.setState(() => {
       s._isRunning = true;
-      const d = s._bikeData;
-      d.distanceKm = 0;
-      d.duration = 0;
-      d.avgSpeedKph = 0;
-      d.speedKph = 0;
-      d.power3s = 0;
-      d.power20min = 0;
-      d.totalClimbMeters = 0;
-      s._rideStartTime = s.platform.clock.nowMicros();
-      s._samples.length = 0;
-      s._lastAcceptedPosition = undefined;
-      s._lastAcceptedPositionTime = undefined;
-      s._lastAcceptedBearing = undefined;
-      s._smoothedSpeedMps = 0;
-      s._filteredAltitudeForClimb = undefined;
-      s._climbReferenceAltitude = undefined;
-      s._leftBalanceAverage.clear();
-      s._rightBalanceAverage.clear();
-      s._power3sAverage.reset();
-      s._power20minAverage.reset();
-      s._lastCheckpointSavedAt = undefined;
-      s._persistedSampleCount = 0;
+      s.session.start(s.platform.clock.nowMicros());
+      s.gps.resetForRide();
+      s.recovery.startRide();
     });
     this._recordSample();
-    this._startSampleTimer();
+    this.startSampleTimer();
     if (s._isAppInForeground) void s.background._hideBackgroundRideNotification();
     else void s.background._showBackgroundRideNotification();
   }
@@ -129,7 +134,7 @@ export class RideControl {
    * The permissions and the runtime a ride needs, for a new ride and a resumed one alike; a
    * missing permission is named to the rider.
    */
-  async _prepareRideStart(): Promise<boolean> {
+  async prepareRideStart(): Promise<boolean> {
     const s = this.s;
     if (!(await s.gps._ensureLocationPermission())) {
       if (s.mounted) s.showMessage('Location permission is required.');
@@ -143,12 +148,22 @@ export class RideControl {
   }
 
   /** Replaces any sampler with a fresh 1 s periodic timer; the resume flow uses it too. */
-  _startSampleTimer(): void {
-    this.s._sampleTimer?.cancel();
+  startSampleTimer(): void {
+    this.sampleTimer?.cancel();
     const ticks = this.s.platform.rideTicks;
-    this.s._sampleTimer = ticks
+    this.sampleTimer = ticks
       ? ticks.start((at) => this._recordSample(at))
       : this.s.platform.timers.setInterval(() => this._recordSample(), SAMPLE_PERIOD_MS);
+  }
+
+  /** The sampler is running. */
+  get sampling(): boolean {
+    return this.sampleTimer !== undefined;
+  }
+
+  private stopSampleTimer(): void {
+    this.sampleTimer?.cancel();
+    this.sampleTimer = undefined;
   }
 
   /** One tick of the sampler; a tick delivered late carries the instant it stands for. */
@@ -156,41 +171,26 @@ export class RideControl {
     const s = this.s;
     if (!s._isRunning) return;
     const now = at ?? s.platform.clock.nowMicros();
-    const start = s._rideStartTime;
+    const start = s.session.rideStartTime;
     if (start === undefined) return;
-    const d = s._bikeData;
-    s.setState(() => {
-      d.duration = now - start;
-      d.power3s = s._power3sAverage.add(s._currentPower);
-      d.power20min = s._power20minAverage.add(s._currentPower);
+    const session = s.session;
+    s.setState(() => session.advance(now, start));
+    const fix = s.gps.memory.latestPosition;
+    session.recordSample(now, {
+      latitude: fix?.latitude,
+      longitude: fix?.longitude,
+      // Providers without an altitude report NaN; a sample holds only finite values.
+      altitudeMeters: fix !== undefined && Number.isFinite(fix.altitude) ? fix.altitude : undefined,
+      accuracyMeters: fix?.accuracy,
+      gpsConfidence: gpsConfidenceFromAccuracy(fix?.accuracy),
     });
-    const fix = s._latestPosition;
-    s._samples.push(
-      new RideSample({
-        timestamp: now,
-        latitude: fix?.latitude,
-        longitude: fix?.longitude,
-        // Providers without an altitude report NaN; a sample holds only finite values.
-        altitudeMeters: fix !== undefined && Number.isFinite(fix.altitude) ? fix.altitude : undefined,
-        accuracyMeters: fix?.accuracy,
-        gpsConfidence: s.gps._gpsConfidenceFromAccuracy(fix?.accuracy),
-        power: s._currentPower,
-        cadence: d.cadence,
-        heartRate: d.heartRate,
-        leftBalance: d.leftBalance,
-        rightBalance: d.rightBalance,
-        distanceMeters: d.distanceKm * 1000,
-        speedMps: (d.speedKph ?? 0) / 3.6,
-      }),
-    );
     this.detach(s.recovery._persistRideCheckpoint(), CHECKPOINT_FAILURE);
     if (!s._isAppInForeground) void s.background._showBackgroundRideNotification();
   }
 
   async _endRide(): Promise<void> {
     const s = this.s;
-    s._sampleTimer?.cancel();
-    s._sampleTimer = undefined;
+    this.stopSampleTimer();
     try {
       await s.background._stopActiveRideRuntime();
     } catch (e) {
@@ -215,9 +215,9 @@ export class RideControl {
     await s.export._finalizeRide({
       messagePrefix: 'Ride ended.',
       keepRecoveryDataOnFailure: false,
-      samples: s._samples.slice(),
-      rideStartTime: s._rideStartTime,
-      endDistanceMeters: s._bikeData.distanceKm * 1000,
+      samples: s.session.samples.slice(),
+      rideStartTime: s.session.rideStartTime,
+      endDistanceMeters: s.session.bikeData.distanceKm * 1000,
       openRideAfter: true,
     });
   }

@@ -1,5 +1,5 @@
+import { type JsonObject, nullable, readDateTime, readReal } from '../../formats/checkpoint_json';
 import { formatLocalIso } from '../../util/time';
-import { type JsonObject, nullable, readDateTime, readReal } from './checkpoint_json';
 
 /**
  * One immutable per-second record of a ride. Units: degrees, m, 0–1, W, rpm, bpm, %, m, m/s.

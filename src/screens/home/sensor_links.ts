@@ -1,5 +1,5 @@
 import { SENSOR_KINDS, type SensorKindId } from '../../services/sensor_kinds';
-import type { HomeScreenState, HomeSensor } from './home_state';
+import type { HomeCore, HomeSensor } from './home_core';
 
 /**
  * Which paired sensors have lost their link, for the ride display, and the short messages a
@@ -81,7 +81,7 @@ export class SensorLinks {
   >;
   private listeners: Array<{ readonly sensor: HomeSensor; readonly listener: () => void }> = [];
 
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: HomeCore) {}
 
   /** Starts following every service from its current state. */
   listen(): void {

@@ -16,7 +16,7 @@ function setup() {
   const publish = (r: PowerRecord) => {
     t.powerCadence.state.value = r;
   };
-  return { ...t, publish, d: t.state._bikeData };
+  return { ...t, publish, d: t.state.session.bikeData };
 }
 
 describe('_syncPowerCadenceData', () => {
@@ -31,7 +31,7 @@ describe('_syncPowerCadenceData', () => {
     state._isRunning = running;
     d.power3s = running ? 150 : 77;
     publish(record);
-    expect(state._currentPower).toBe(current);
+    expect(state.session.currentPower).toBe(current);
     expect(d.power3s).toBe(shown);
   });
 
@@ -50,8 +50,8 @@ describe('_syncPowerCadenceData', () => {
     expect([d.leftBalance, d.rightBalance]).toEqual([44, 56]);
     publish({ isConnected: false, power: undefined });
     expect([d.leftBalance, d.rightBalance, d.power3s]).toEqual([undefined, undefined, undefined]);
-    expect(state._leftBalanceAverage.length).toBe(0);
-    expect(state._currentPower).toBe(0);
+    expect(state.session.leftBalanceAverage.length).toBe(0);
+    expect(state.session.currentPower).toBe(0);
   });
 
   it('repaints once per shown change and not at all for an unchanged one', () => {
@@ -64,7 +64,7 @@ describe('_syncPowerCadenceData', () => {
     state._isRunning = true;
     publish({ isConnected: true, power: 250, cadence: 90 });
     expect(host.repaints).toBe(1);
-    expect(state._currentPower).toBe(250);
+    expect(state.session.currentPower).toBe(250);
     publish({ isConnected: true, power: 250, cadence: 91 });
     expect(host.repaints).toBe(2);
   });
@@ -73,8 +73,8 @@ describe('_syncPowerCadenceData', () => {
     const { host, publish, state } = setup();
     host.mounted = false;
     publish({ isConnected: true, power: 200 });
-    expect(state._currentPower).toBe(0);
-    expect(state._bikeData.power3s).toBeUndefined();
+    expect(state.session.currentPower).toBe(0);
+    expect(state.session.bikeData.power3s).toBeUndefined();
   });
 });
 
@@ -90,11 +90,11 @@ describe('impossible values from any source', () => {
     ]) {
       publish({ isConnected: true, power, cadence, leftBalance: 90, rightBalance: 10 });
       heartRate.state.value = { heartRate: hr };
-      expect([state._currentPower, d.power3s, d.cadence, d.leftBalance, d.rightBalance, d.heartRate]).toEqual([
+      expect([state.session.currentPower, d.power3s, d.cadence, d.leftBalance, d.rightBalance, d.heartRate]).toEqual([
         200, 200, 90, 52, 48, 140,
       ]);
     }
-    expect(state._leftBalanceAverage.length).toBe(1);
+    expect(state.session.leftBalanceAverage.length).toBe(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { SensorKindId } from '../../services/sensor_kinds';
 import { isPlausibleCadence, isPlausibleHeartRate, isPlausiblePower } from '../../services/sensor_plausibility';
-import type { HomeScreenState } from './home_state';
+import type { HomeCore } from './home_core';
 
 /** Balance readings below this power are noise from a coasting crank. */
 export const MIN_BALANCE_POWER_W = 10;
@@ -11,7 +11,7 @@ export const MIN_BALANCE_POWER_W = 10;
  * changed.
  */
 export class SensorSync {
-  constructor(private readonly s: HomeScreenState) {}
+  constructor(private readonly s: HomeCore) {}
 
   readonly _syncPowerCadenceData = (): void => {
     const s = this.s;
@@ -21,16 +21,16 @@ export class SensorSync {
     // The services drop impossible readings; whatever else publishes a record, such a value
     // never reaches the averages or a sample: the previous one stays, as for a dropped packet.
     const powerPlausible = record.power === undefined || isPlausiblePower(record.power);
-    const power = powerPlausible ? record.power : s._currentPower;
+    const power = powerPlausible ? record.power : s.session.currentPower;
     const cadence =
-      record.cadence === undefined || isPlausibleCadence(record.cadence) ? record.cadence : s._bikeData.cadence;
-    s._currentPower = power ?? 0;
+      record.cadence === undefined || isPlausibleCadence(record.cadence) ? record.cadence : s.session.bikeData.cadence;
+    s.session.currentPower = power ?? 0;
 
     let left: number | undefined;
     let right: number | undefined;
     if (!isConnected) {
-      s._leftBalanceAverage.clear();
-      s._rightBalanceAverage.clear();
+      s.session.leftBalanceAverage.clear();
+      s.session.rightBalanceAverage.clear();
     } else if (
       powerPlausible &&
       (power ?? 0) >= MIN_BALANCE_POWER_W &&
@@ -38,20 +38,20 @@ export class SensorSync {
       rightBalance !== undefined
     ) {
       const now = s.platform.clock.nowMicros();
-      left = s._leftBalanceAverage.add(now, leftBalance);
-      right = s._rightBalanceAverage.add(now, rightBalance);
+      left = s.session.leftBalanceAverage.add(now, leftBalance);
+      right = s.session.rightBalanceAverage.add(now, rightBalance);
     } else {
       // Coasting keeps the last average on display.
-      left = s._leftBalanceAverage.average;
-      right = s._rightBalanceAverage.average;
+      left = s.session.leftBalanceAverage.average;
+      right = s.session.rightBalanceAverage.average;
     }
 
     let shownPower: number | undefined;
     if (!isConnected) shownPower = undefined;
-    else if (s._isRunning) shownPower = s._bikeData.power3s;
+    else if (s._isRunning) shownPower = s.session.bikeData.power3s;
     else shownPower = power !== undefined && power > 0 ? power : 0;
 
-    const d = s._bikeData;
+    const d = s.session.bikeData;
     if (shownPower === d.power3s && cadence === d.cadence && left === d.leftBalance && right === d.rightBalance) {
       return;
     }
@@ -67,10 +67,10 @@ export class SensorSync {
     const s = this.s;
     if (!s.mounted) return;
     const reading = s._heartRateService.state.value.heartRate;
-    const heartRate = reading === undefined || isPlausibleHeartRate(reading) ? reading : s._bikeData.heartRate;
-    if (heartRate === s._bikeData.heartRate) return;
+    const heartRate = reading === undefined || isPlausibleHeartRate(reading) ? reading : s.session.bikeData.heartRate;
+    if (heartRate === s.session.bikeData.heartRate) return;
     s.setState(() => {
-      s._bikeData.heartRate = heartRate;
+      s.session.bikeData.heartRate = heartRate;
     });
   };
 

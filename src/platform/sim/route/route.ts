@@ -41,7 +41,7 @@ const SPEED_RESPONSE = 0.25;
 const MAX_ACCEL = 1.0;
 const MAX_BRAKE = 2.0;
 
-export interface RoutePoint {
+interface RoutePoint {
   east: number;
   north: number;
   altitude: number;
@@ -126,7 +126,7 @@ export function positionAlong(route: Route, meters: number): RoutePosition {
 }
 
 /** The speed the grade allows, m/s. */
-export function speedForGrade(gradePercent: number): number {
+function speedForGrade(gradePercent: number): number {
   const v = FLAT_SPEED - gradePercent * 0.85;
   return clamp(v, MIN_SPEED, MAX_SPEED);
 }

@@ -7,7 +7,7 @@ export type SimStravaFailure =
 
 export type SimStravaPath = 'strava/oauth/token' | 'strava/oauth/refresh' | 'strava/upload' | 'strava/athlete';
 
-export const SIM_ATHLETE = {
+const SIM_ATHLETE = {
   id: 31415926,
   username: 'sim_rider',
   firstname: 'Sim',
@@ -33,7 +33,7 @@ interface PendingCode {
 }
 
 /** Thrown by the network failure switch; reads like fetch's own failure. */
-export class SimNetworkError extends TypeError {
+class SimNetworkError extends TypeError {
   constructor() {
     super('Failed to fetch');
   }

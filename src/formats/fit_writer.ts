@@ -1,6 +1,6 @@
-import { clamp, isFiniteNumber, roundHalfAwayFromZero } from '../../util/numbers';
+import type { RideSample } from '../screens/home/ride_sample';
+import { clamp, isFiniteNumber, roundHalfAwayFromZero } from '../util/numbers';
 import { FitEncoder, MesgNum } from './fit_encoder';
-import type { RideSample } from './ride_sample';
 
 /** Seconds between the Unix epoch and the FIT epoch, 1989-12-31T00:00:00Z. */
 export const FIT_EPOCH_OFFSET_S = 631065600;
@@ -17,7 +17,7 @@ export function fitTimestamp(instant: number): number {
   return Math.trunc(Math.trunc(instant / 1000) / 1000) - FIT_EPOCH_OFFSET_S;
 }
 
-export function semicircles(degrees: number): number {
+function semicircles(degrees: number): number {
   return roundHalfAwayFromZero(degrees * SEMICIRCLES_PER_DEGREE);
 }
 

@@ -1,6 +1,6 @@
-import { FormatError } from '../../platform/errors';
-import { isFiniteNumber, jsonReal } from '../../util/numbers';
-import { parseIso } from '../../util/time';
+import { FormatError } from '../platform/errors';
+import { isFiniteNumber, jsonReal } from '../util/numbers';
+import { parseIso } from '../util/time';
 
 /** A JSON value as the checkpoint files hold it. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
+import type { RideSample } from '../screens/home/ride_sample';
 import { bareSample, RIDE_START, sample, THREE_SAMPLE_RIDE } from './__fixtures__/export_rides';
 import { buildGpxDocument, buildGpxFile, buildGpxFileInChunks, escapeXmlText, gpxTrackPoint } from './gpx_writer';
-import type { RideSample } from './ride_sample';
 
 const SCHEMAS = join(import.meta.dirname, '__fixtures__', 'gpx');
 const tmp = mkdtempSync(join(tmpdir(), 'kestrova-gpx-'));

@@ -1,7 +1,7 @@
-import { joinBytes, joinBytesInChunks } from '../../util/bytes';
-import { fixed, isFiniteNumber, roundHalfAwayFromZero } from '../../util/numbers';
-import { formatLocalIso, formatUtcIso } from '../../util/time';
-import type { RideSample } from './ride_sample';
+import type { RideSample } from '../screens/home/ride_sample';
+import { joinBytes, joinBytesInChunks } from '../util/bytes';
+import { fixed, isFiniteNumber, roundHalfAwayFromZero } from '../util/numbers';
+import { formatLocalIso, formatUtcIso } from '../util/time';
 
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 /**

@@ -1,4 +1,4 @@
-import { RideSample, type RideSampleFields } from '../ride_sample';
+import { RideSample, type RideSampleFields } from '../../screens/home/ride_sample';
 
 /** 2024-05-01T08:00:00 in Berlin (summer time), 06:00:00Z. */
 export const RIDE_START = Date.UTC(2024, 4, 1, 6, 0, 0) * 1000;

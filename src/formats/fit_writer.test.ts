@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import FitParser from 'fit-file-parser';
 import { describe, expect, it } from 'vitest';
+import type { RideSample } from '../screens/home/ride_sample';
 import { bareSample, ONE_SAMPLE_RIDE, RIDE_START, sample, THREE_SAMPLE_RIDE } from './__fixtures__/export_rides';
 import { FitEncoder, fitCrc16, MesgNum } from './fit_encoder';
 import {
@@ -12,7 +13,6 @@ import {
   fitTimestamp,
   MAX_ELAPSED_SECONDS,
 } from './fit_writer';
-import type { RideSample } from './ride_sample';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '__fixtures__', name)));
 

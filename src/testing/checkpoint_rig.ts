@@ -1,9 +1,10 @@
-import type { DocumentsDirectory } from '../../platform/documents';
-import { FakeClock } from '../../testing/fake_clock';
-import { createTestHomeState } from '../../testing/fake_home_host';
-import { createTestPlatform, type TestPlatform } from '../../testing/test_platform';
-import type { HomeScreenState } from './home_state';
-import { RideSample } from './ride_sample';
+import { RideSession } from '../models/ride_session';
+import type { DocumentsDirectory } from '../platform/documents';
+import type { HomeScreenState } from '../screens/home/home_state';
+import { RideSample } from '../screens/home/ride_sample';
+import { FakeClock } from './fake_clock';
+import { createTestHomeState } from './fake_home_host';
+import { createTestPlatform, type TestPlatform } from './test_platform';
 
 /** 2024-05-01T10:30:00.250 local (Europe/Berlin), a non-whole second on purpose. */
 export const RIG_START = Date.UTC(2024, 4, 1, 8, 30, 0) * 1000 + 250_000;
@@ -44,22 +45,25 @@ export function checkpointRig(documents: DocumentsDirectory, clock = new FakeClo
 /** Marks the ride as running from the clock's current instant. */
 export function startRigRide({ state, clock }: Rig): void {
   state._isRunning = true;
-  state._rideStartTime = clock.nowMicros();
-  state._bikeData.distanceKm = 0;
+  state.session = new RideSession();
+  state.session.rideStartTime = clock.nowMicros();
 }
 
 /** Records sample number `i` at the clock's instant, as the sampler would. */
 export function recordRigSample({ state, clock }: Rig, i: number): RideSample {
   const sample = rigSample(i, clock.nowMicros());
-  state._samples.push(sample);
-  const d = state._bikeData;
+  state.session.samples.push(sample);
+  const d = state.session.bikeData;
   d.distanceKm = sample.distanceMeters / 1000;
   d.speedKph = sample.speedMps * 3.6;
   d.totalClimbMeters = i * 0.5;
   d.cadence = sample.cadence;
   d.heartRate = sample.heartRate;
-  state._smoothedSpeedMps = sample.speedMps;
-  state._filteredAltitudeForClimb = sample.altitudeMeters;
+  state.gps.memory = {
+    ...state.gps.memory,
+    smoothedSpeedMps: sample.speedMps,
+    filteredAltitudeForClimb: sample.altitudeMeters,
+  };
   return sample;
 }
 

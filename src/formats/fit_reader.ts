@@ -1,4 +1,4 @@
-import type { SummarySample } from '../../models/ride_summary';
+import type { SummarySample } from '../models/ride_summary';
 import { FIT_EPOCH_OFFSET_S } from './fit_writer';
 
 /**

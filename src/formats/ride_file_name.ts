@@ -1,4 +1,4 @@
-import { formatLocalIso } from '../../util/time';
+import { formatLocalIso } from '../util/time';
 
 /** "ride_" + the local start time with ":" as "-" + the extension: both files share the base name. */
 export function rideFileName(firstSampleTime: number, extension: 'fit' | 'gpx'): string {

@@ -1,8 +1,8 @@
-import type { DocumentsDirectory } from '../../platform/documents';
-import { FakeClock } from '../../testing/fake_clock';
-import { createTestHomeState, type FakeHomeHost } from '../../testing/fake_home_host';
-import { createTestPlatform, type FakeLifecycle, type FakeLocation, fix } from '../../testing/test_platform';
-import type { HomeScreenState } from './home_state';
+import type { DocumentsDirectory } from '../platform/documents';
+import type { HomeScreenState } from '../screens/home/home_state';
+import { FakeClock } from './fake_clock';
+import { createTestHomeState, type FakeHomeHost } from './fake_home_host';
+import { createTestPlatform, type FakeLifecycle, type FakeLocation, fix } from './test_platform';
 
 /** 2024-05-01T10:30:00 local (Europe/Berlin): whole seconds, so FIT times match sample times. */
 export const SOAK_START = Date.UTC(2024, 4, 1, 8, 30, 0) * 1000;
@@ -58,5 +58,5 @@ export async function soakTick(home: SoakHome, onTick?: () => void): Promise<voi
   );
   await clock.advance(1000);
   onTick?.();
-  await state._checkpointWriteChain;
+  await state.recovery.whenIdle();
 }

@@ -5,14 +5,14 @@
  * the FIT Profile for the fields listed in FIELD_PROFILE.
  */
 
-export const FIT_PROTOCOL_VERSION = 0x20;
-export const FIT_PROFILE_VERSION = 21188;
+const FIT_PROTOCOL_VERSION = 0x20;
+const FIT_PROFILE_VERSION = 21188;
 const HEADER_SIZE = 14;
 
 export const MesgNum = { fileId: 0, session: 18, lap: 19, record: 20, activity: 34 } as const;
 
 /** Base type bytes of the FIT protocol. */
-export const BaseType = {
+const BaseType = {
   enum: 0x00,
   uint8: 0x02,
   uint16: 0x84,
@@ -59,7 +59,7 @@ const dateTime = field(BaseType.uint32);
 const timeMs = field(BaseType.uint32, 1000);
 
 /** The fields this encoder can write, by global message number and field number. */
-export const FIELD_PROFILE: Readonly<Record<number, Readonly<Record<number, FieldProfile>>>> = {
+const FIELD_PROFILE: Readonly<Record<number, Readonly<Record<number, FieldProfile>>>> = {
   [MesgNum.fileId]: {
     0: field(BaseType.enum), // type
     1: field(BaseType.uint16), // manufacturer
@@ -100,7 +100,7 @@ export const FIELD_PROFILE: Readonly<Record<number, Readonly<Record<number, Fiel
 };
 
 /** (value + offset) × scale, ties away from zero; NaN when the value cannot be stored. */
-export function storedValue(profile: FieldProfile, value: number): number {
+function storedValue(profile: FieldProfile, value: number): number {
   const scaled = (value + profile.offset) * profile.scale;
   if (!Number.isFinite(scaled)) return Number.NaN;
   const r = Math.round(Math.abs(scaled));
