@@ -3,7 +3,7 @@ import '@material/web/button/filled-button.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { lazyDefinition } from './lazy_definition';
 
-export type ButtonKind = 'filled' | 'tonal' | 'outlined' | 'text';
+type ButtonKind = 'filled' | 'tonal' | 'outlined' | 'text';
 
 export interface ButtonOptions {
   readonly kind?: ButtonKind;

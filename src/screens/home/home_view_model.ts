@@ -48,7 +48,7 @@ export interface HomeViewModel {
   readonly status: RideStatus;
 }
 
-export interface BigFigureModel {
+interface BigFigureModel {
   readonly tile: TileModel;
   readonly note: string | undefined;
 }
