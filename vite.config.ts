@@ -52,6 +52,19 @@ const pwa = VitePWA({
   },
 });
 
+// Lit and the parts of @material/web that the ride screen's first paint draws (buttons, icon
+// buttons and what they share) go out as one file. Left to itself the bundler splits them into
+// a dozen small files at every lazy boundary, each compressing worse and costing a request; the
+// lazy controls (dialog, text field, switch, progress, other buttons) keep their own chunks.
+const EAGER_UI =
+  /node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element|tslib)\/|node_modules\/@material\/web\/(internal|labs|ripple|focus|elevation|iconbutton)\/|node_modules\/@material\/web\/button\/(filled-button\.js|internal\/(button|filled-button|shared-styles|shared-elevation-styles|filled-styles)\.)/;
+// What only the lazy form controls use (validation, value conversion) stays with them.
+const LAZY_UI =
+  /@material\/web\/(labs\/behaviors\/(constraint-validation|on-report-validity|validators)|internal\/controller\/string-converter|internal\/events\/redispatch-event)/;
+function uiChunk(id: string): string | undefined {
+  return EAGER_UI.test(id) && !LAZY_UI.test(id) ? 'ui' : undefined;
+}
+
 export default defineConfig({
   appType: 'spa',
   plugins: [pwa, contentSecurityPolicyPlugin(stravaProxyBaseUrl)],
@@ -62,6 +75,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // Chromium preloads modules natively; the polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: uiChunk } },
   },
   worker: {
     format: 'es',

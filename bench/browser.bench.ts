@@ -170,7 +170,8 @@ try {
       if (r.url().startsWith(base)) fetched.add(new URL(r.url()).pathname);
     });
     await page.goto(`${base}/`);
-    await waitForHome(page);
+    // A rider's page publishes no test harness: the ride screen is there when its Start button is.
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 120_000 });
     await page.waitForLoadState('networkidle');
     let js = 0;
     let all = 0;

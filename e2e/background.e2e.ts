@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { appMessage, home, openSim, setPageHidden, waitForSamples } from './helpers/sim';
+import { appMessage, home, openSim, requestHarness, setPageHidden, waitForSamples } from './helpers/sim';
 
 interface StateReading {
   running: boolean;
@@ -218,6 +218,7 @@ test.describe('music button', () => {
   });
 
   test('in a plain browser it says music control is unavailable', async ({ page }) => {
+    await requestHarness(page);
     await page.goto('/');
     await expect(music(page)).toBeVisible();
     await music(page).click();
@@ -245,6 +246,7 @@ test.describe('wake lock in the browser', () => {
       page.evaluate(() =>
         (window as unknown as { __locks: WakeLockSentinel[] }).__locks.map((l) => (l.released ? 'released' : 'held')),
       );
+    await requestHarness(page);
     await page.goto('/');
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await expect.poll(() => home(page).isRunning()).toBe(true);
@@ -275,6 +277,7 @@ test.describe('ride notification in the browser', () => {
   }) => {
     await context.grantPermissions(['geolocation', 'notifications', 'screen-wake-lock']);
     await context.setGeolocation({ latitude: 47.3769, longitude: 8.5417, accuracy: 5 });
+    await requestHarness(page);
     await page.goto('/');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

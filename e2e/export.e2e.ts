@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { type Download, expect, type Page, test } from '@playwright/test';
-import { backToHome, home, appMessage as message, openSim, waitForSamples } from './helpers/sim';
+import { backToHome, home, appMessage as message, openSim, requestHarness, waitForSamples } from './helpers/sim';
 
 async function rideAndEnd(page: Page, samples: number): Promise<Download[]> {
   const downloads: Download[] = [];
@@ -60,6 +60,7 @@ test.describe('ride export in a plain browser', () => {
     await context.setGeolocation({ latitude: 47.3769, longitude: 8.5417, accuracy: 5 });
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
+    await requestHarness(page);
     await page.goto('/');
     for (let ride = 0; ride < 2; ride++) {
       await backToHome(page);

@@ -1,5 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { backToHome, dialogs, home, appMessage as message, openSim, waitForSamples } from './helpers/sim';
+import {
+  backToHome,
+  dialogs,
+  home,
+  appMessage as message,
+  openSim,
+  requestHarness,
+  waitForSamples,
+} from './helpers/sim';
 
 interface StravaSectionReading {
   accountLine(): string;
@@ -220,6 +228,7 @@ test.describe('Strava on the web platform', () => {
         }),
       });
     });
+    await requestHarness(page);
     await page.goto('/');
     await page.getByRole('button', { name: 'Settings' }).click();
     const popup = page.waitForEvent('popup');
@@ -294,6 +303,7 @@ test.describe('Strava on the web platform', () => {
         if (m !== undefined && seen.at(-1) !== m) seen.push(m);
       }, 20);
     });
+    await requestHarness(page);
     await page.goto('/');
     await page.getByRole('button', { name: 'Settings' }).click();
     const origin = new URL(page.url()).origin;
@@ -379,6 +389,7 @@ test.describe('Strava on the web platform', () => {
     await context.route('https://www.strava.com/oauth/authorize**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Log in to Strava</p>' }),
     );
+    await requestHarness(page);
     await page.goto('/');
     await page.getByRole('button', { name: 'Settings' }).click();
     const popup = page.waitForEvent('popup');

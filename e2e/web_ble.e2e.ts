@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { uuid16 as uuid } from '../src/platform/ble';
-import { configTiles, dialogs, appMessage as message } from './helpers/sim';
+import { configTiles, dialogs, appMessage as message, requestHarness } from './helpers/sim';
 
 /*
  * The Web Bluetooth adapter on the plain web platform, against a scripted navigator.bluetooth:
@@ -137,6 +137,7 @@ const SCANNING = {
 
 async function openChooser(page: Page): Promise<void> {
   await installScriptedBluetooth(page);
+  await requestHarness(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Pair Cadence / Power Sensor' }).click();

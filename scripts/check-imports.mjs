@@ -49,17 +49,10 @@ export const RULES = {
   screens: /^src\/screens\//,
   materialWeb: /^@material\/web(\/|$)/,
   /**
-   * TEMPORARY: the files that still use @material/web directly instead of through a widget.
-   * Remove each entry as its file moves to the widgets; the check fails on an entry that no
-   * longer imports it, so the list can only shrink.
+   * Files outside the widgets that may use @material/web directly: none, so replacing it stays
+   * in the widgets. The check fails on an entry that no longer imports it.
    */
-  materialWebAllowed: [
-    'src/app/dialog_host.ts',
-    'src/screens/config_screen.ts',
-    'src/screens/config_strava_section.ts',
-    'src/screens/home_screen.ts',
-    'src/screens/rides/ride_pages.ts',
-  ],
+  materialWebAllowed: [],
   /**
    * TEMPORARY: imports that close today's cycle between the home view's test harness and the home
    * screen (type-only). Cycles are looked for with these edges left out, so any other cycle fails;
@@ -67,13 +60,9 @@ export const RULES = {
    */
   cycleEdgesAllowed: ['src/screens/home_harness.ts -> src/screens/home_screen.ts'],
   /**
-   * TEMPORARY: widgets that still import a screen's module. The tiles read their text rule and
-   * model from the home view model until those move into the widgets.
+   * Widgets that may import a screen's module: none; an entry whose import is gone fails.
    */
-  widgetScreenImportsAllowed: [
-    'src/widgets/big_figure_page.ts -> src/screens/home/home_view_model.ts',
-    'src/widgets/metric_tile.ts -> src/screens/home/home_view_model.ts',
-  ],
+  widgetScreenImportsAllowed: [],
 };
 
 const SOURCE = /\.(ts|mts|mjs|js)$/;

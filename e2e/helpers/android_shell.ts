@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import type { ChannelArguments, MethodCallHandler } from '../../src/platform/channels';
 import type { Platform } from '../../src/platform/platform';
 import type { ContractReport } from '../../src/platform/web/documents_contract_run';
+import { requestHarness } from './sim';
 
 /**
  * Runs the built app as the Android shell runs it: Capacitor's own bridge script
@@ -359,6 +360,7 @@ function installStandIn(pluginNames: string[]): void {
 /** Makes the page start as inside the Android shell. Call before the first navigation. */
 export async function installAndroidShell(page: Page, options: ShellOptions = {}): Promise<void> {
   const plugins = options.plugins ?? ['RideHost', 'App', 'Browser', 'BluetoothLe'];
+  await requestHarness(page);
   await page.addInitScript(installStandIn, plugins);
   await page.addInitScript({
     content: `${BRIDGE_JS}\nwindow.Capacitor.PluginHeaders = window.__standInHeaders;`,

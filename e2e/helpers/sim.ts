@@ -52,6 +52,16 @@ export async function openSim(
   await waitForHome(page);
 }
 
+/**
+ * Asks a page on the web or Android platform for the views' test harnesses, which only the
+ * simulated platform publishes by itself. Call before the page loads.
+ */
+export async function requestHarness(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as { __kestrovaHarness?: Record<string, unknown> }).__kestrovaHarness ??= {};
+  });
+}
+
 /** Waits until the home screen is drawn (after a first load or a reload). */
 export async function waitForHome(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.__kestrovaHarness?.home?.tiles().length ?? 0) > 0);

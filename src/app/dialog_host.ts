@@ -1,13 +1,10 @@
-import '@material/web/button/filled-button.js';
-import '@material/web/button/text-button.js';
-import '@material/web/dialog/dialog.js';
-import '@material/web/progress/circular-progress.js';
-import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { RouteEntry, RouteStack } from '../platform/navigator';
 import { type DialogPayload, PROGRESS_CANCELLED } from '../screens/home/dialogs';
+import { button } from '../widgets/button';
+import { type DialogElement, dialog, progressIndicator } from '../widgets/dialog';
 
 /** Draws the navigator's dialog routes from their payloads and closes them with the choice. */
 @customElement('kestrova-dialog-host')
@@ -17,6 +14,10 @@ export class DialogHost extends LitElement {
   private unlisten: (() => void) | undefined;
 
   static override styles = css`
+    /* Until its definition arrives, a dialog's slotted parts would show inline on the page. */
+    md-dialog:not(:defined) {
+      display: none;
+    }
     .options {
       display: flex;
       flex-direction: column;
@@ -88,7 +89,7 @@ export class DialogHost extends LitElement {
    * Chrome shuts a native modal dialog on a repeated Escape even when its cancel is
    * prevented; a dialog that must stay (a progress, a required choice) is shown again.
    */
-  private keepShown(dialog: MdDialog, route: RouteEntry): void {
+  private keepShown(dialog: DialogElement, route: RouteEntry): void {
     requestAnimationFrame(() => {
       const native = dialog.shadowRoot?.querySelector('dialog');
       if (native && !native.open && dialog.isConnected && this.isOpen(route)) native.showModal();
@@ -105,26 +106,23 @@ export class DialogHost extends LitElement {
       (d) => d.route.id,
       ({ route, payload }) => {
         const label = payload.kind === 'progress' ? payload.text : payload.title;
-        return html`<md-dialog
-          open
-          aria-label=${label}
-          type=${payload.kind === 'alert' ? 'alert' : nothing}
-          @cancel=${(e: Event) => {
+        return dialog(this.body(route, payload), {
+          label,
+          alert: payload.kind === 'alert',
+          onCancel: (e, shown) => {
             if (payload.dismissible) return;
             e.preventDefault();
-            this.keepShown(e.target as MdDialog, route);
-          }}
-          @close=${(e: Event) => {
+            this.keepShown(shown, route);
+          },
+          onClose: (e) => {
             if (!payload.dismissible && this.isOpen(route)) e.preventDefault();
-          }}
-          @closed=${(e: Event) => {
+          },
+          onClosed: (_e, shown) => {
             if (!this.isOpen(route)) return;
-            if (!payload.dismissible) (e.target as MdDialog).open = true;
+            if (!payload.dismissible) shown.open = true;
             else this.choose(route, undefined);
-          }}
-        >
-          ${this.body(route, payload)}
-        </md-dialog>`;
+          },
+        });
       },
     );
   }
@@ -137,8 +135,8 @@ export class DialogHost extends LitElement {
           <div slot="actions">
             ${p.actions.map((a) =>
               a.style === 'filled'
-                ? html`<md-filled-button @click=${() => this.choose(route, a.value)}>${a.label}</md-filled-button>`
-                : html`<md-text-button @click=${() => this.choose(route, a.value)}>${a.label}</md-text-button>`,
+                ? button(a.label, { onClick: () => this.choose(route, a.value) })
+                : button(a.label, { kind: 'text', onClick: () => this.choose(route, a.value) }),
             )}
           </div>`;
       case 'simple': {
@@ -154,14 +152,14 @@ export class DialogHost extends LitElement {
       }
       case 'progress':
         return html`<div slot="content" class="progress">
-            <md-circular-progress indeterminate aria-label=${p.text}></md-circular-progress>
+            ${progressIndicator(p.text)}
             <span>${p.text}</span>
           </div>
           ${
             p.cancelLabel === undefined
               ? nothing
               : html`<div slot="actions">
-                <md-text-button @click=${() => this.choose(route, PROGRESS_CANCELLED)}>${p.cancelLabel}</md-text-button>
+                ${button(p.cancelLabel, { kind: 'text', onClick: () => this.choose(route, PROGRESS_CANCELLED) })}
               </div>`
           }`;
     }

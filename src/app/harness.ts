@@ -1,11 +1,24 @@
 /**
  * Read-only test helpers that views publish as `window.__kestrovaHarness.<view>`, so browser
- * tests ask the view what it shows instead of reaching into its shadow DOM.
+ * tests ask the view what it shows instead of reaching into its shadow DOM. The simulated
+ * platform turns them on; a browser test of another platform asks for them by defining the
+ * registry before the app starts. A rider's page publishes none and loads no harness code.
  */
 type HarnessRegistry = Record<string, unknown>;
 
+const g = globalThis as unknown as { __kestrovaHarness?: HarnessRegistry };
+let enabled = false;
+
+export function enableHarnesses(): void {
+  enabled = true;
+}
+
+export function harnessesEnabled(): boolean {
+  return enabled || g.__kestrovaHarness !== undefined;
+}
+
 export function registerHarness(view: string, helpers: unknown): void {
-  const g = globalThis as unknown as { __kestrovaHarness?: HarnessRegistry };
+  if (!harnessesEnabled()) return;
   g.__kestrovaHarness ??= {};
   g.__kestrovaHarness[view] = helpers;
 }

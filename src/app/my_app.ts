@@ -1,15 +1,13 @@
 import '../screens/home_screen';
-import './dialog_host';
-import './snackbar';
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { logFailure } from '../platform/debug_log';
 import { RouteStack } from '../platform/navigator';
 import type { Platform } from '../platform/platform';
-import { registerSimControls } from '../platform/sim/sim_controls';
 import { type DialogPayload, showDialog } from '../screens/home/dialogs';
+import { lazyDefinition } from '../widgets/lazy_definition';
 import type { AppContext } from './app_context';
-import { registerHarness } from './harness';
+import { enableHarnesses, registerHarness } from './harness';
 import { HistorySync } from './history_sync';
 import { type LazyPage, LazyPages } from './lazy_pages';
 import { CONFIG_ROUTE, HOME_ROUTE, RIDES_ROUTE, rideIdOfRoute } from './routes';
@@ -67,6 +65,16 @@ export class MyApp extends LitElement {
   private history: HistorySync | undefined;
   private cleanups: Array<() => void> = [];
   @query('kestrova-snackbar') private snackbar!: Snackbar;
+  /** Nor is a message: the snackbar's code comes with the first one. */
+  private readonly loadSnackbar = lazyDefinition(
+    () => import('./snackbar'),
+    (error) => logFailure(this.platform.log, 'Failed to load the messages: ', error),
+  );
+  /** No dialog is on the first paint: the host's code comes with the first dialog route. */
+  private readonly loadDialogHost = lazyDefinition(
+    () => import('./dialog_host'),
+    (error) => logFailure(this.platform.log, 'Failed to load the dialogs: ', error),
+  );
   private readonly pages = new LazyPages(PAGES, (error) => {
     logFailure(this.platform.log, 'Failed to load a page: ', error);
     this.context?.showMessage(`The page could not be loaded: ${error}`);
@@ -98,13 +106,18 @@ export class MyApp extends LitElement {
       platform: this.platform,
       navigator: this.navigator,
       showMessage: (text, ms) => {
-        if (this.snackbar) this.snackbar.show(text, ms);
-        else void this.updateComplete.then(() => this.snackbar?.show(text, ms));
+        this.loadSnackbar();
+        // Every message waits the same steps, so they still show in the order they were sent.
+        void customElements
+          .whenDefined('kestrova-snackbar')
+          .then(() => this.updateComplete)
+          .then(() => this.snackbar?.show(text, ms));
       },
     };
     this.cleanups.push(followSystemTheme(document, window));
     this.cleanups.push(this.navigator.addListener(() => this.requestUpdate()));
     this.history ??= new HistorySync(this.navigator, window);
+    if (this.platform.kind === 'sim') enableHarnesses();
     registerHarness('app', {
       route: () => this.topPage(),
       message: () => this.snackbar?.text,
@@ -112,14 +125,16 @@ export class MyApp extends LitElement {
     });
     if (this.platform.kind === 'sim') {
       // Lets browser tests exercise the dialog host and the messages without a flow behind them.
-      registerSimControls('app', {
-        showDialog: (payload: DialogPayload) => showDialog(this.navigator, payload),
-        closeTopDialog: (value?: unknown) => {
-          const top = this.navigator.routes.filter((r) => r.kind === 'dialog').at(-1);
-          if (top) this.navigator.close(top, value);
-        },
-        showMessage: (text: string, ms?: number) => this.context?.showMessage(text, ms),
-      });
+      void import('../platform/sim/sim_controls').then(({ registerSimControls }) =>
+        registerSimControls('app', {
+          showDialog: (payload: DialogPayload) => showDialog(this.navigator, payload),
+          closeTopDialog: (value?: unknown) => {
+            const top = this.navigator.routes.filter((r) => r.kind === 'dialog').at(-1);
+            if (top) this.navigator.close(top, value);
+          },
+          showMessage: (text: string, ms?: number) => this.context?.showMessage(text, ms),
+        }),
+      );
     }
   }
 
@@ -142,6 +157,7 @@ export class MyApp extends LitElement {
 
   override render() {
     const top = this.topPage();
+    if (this.navigator.routes.some((r) => r.kind === 'dialog')) this.loadDialogHost();
     // The home screen stays alive under other pages: it owns the ride.
     return html`
       <kestrova-home-screen class="page" .context=${this.context} ?hidden=${top !== HOME_ROUTE}></kestrova-home-screen>

@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window';
-
 /**
  * Registers the service worker that keeps the app shell for offline starts and shows the ride
  * notification. A new version installs in the background and waits: it is never told to skip
@@ -9,8 +7,13 @@ import { Workbox } from 'workbox-window';
 export async function registerAppServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
   try {
-    const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
-    return await workbox.register();
+    // After the page has loaded, so the worker's precache does not compete with the first paint.
+    if (document.readyState !== 'complete') {
+      await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+    }
+    return await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, {
+      scope: import.meta.env.BASE_URL,
+    });
   } catch (error) {
     // The app works online without it; only offline starts and web notifications are lost.
     console.warn('Service worker registration failed:', error);

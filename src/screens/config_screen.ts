@@ -1,15 +1,14 @@
 import '../widgets/page_frame';
 import './config_ride_screen_section';
 import './config_strava_section';
-import '@material/web/button/filled-button.js';
-import '@material/web/button/text-button.js';
 import '../widgets/icon';
-import '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
 import { registerHarness } from '../app/harness';
 import { sensorServices, stravaService } from '../app/services';
+import { button } from '../widgets/button';
+import { textField } from '../widgets/text_field';
 import { ConfigScreenLogic, sensorSubtitle } from './config/config_logic';
 import type { StravaSection } from './config_strava_section';
 
@@ -139,9 +138,7 @@ export class ConfigScreen extends LitElement {
         <div class="title">${title}</div>
         <div class="subtitle">${subtitle}</div>
       </div>
-      <md-text-button aria-label="${paired ? 'Change' : 'Pair'} ${title}" @click=${() => void pair()}>
-        ${paired ? 'Change' : 'Pair'}
-      </md-text-button>
+      ${button(paired ? 'Change' : 'Pair', { kind: 'text', ariaLabel: `${paired ? 'Change' : 'Pair'} ${title}`, onClick: () => void pair() })}
     </div>`;
   }
 
@@ -151,13 +148,13 @@ export class ConfigScreen extends LitElement {
     if (!logic) return html`<kestrova-page heading="Configuration" back @back=${back}></kestrova-page>`;
     return html`<kestrova-page heading="Configuration" back @back=${back}>
       <h2>Performance</h2>
-      <md-outlined-text-field
-        label="FTP (Functional Threshold Power)"
-        suffix-text="W"
-        inputmode="numeric"
-        .value=${logic.ftpText}
-        @input=${(e: Event) => logic.setFtpText((e.target as HTMLInputElement).value)}
-      ></md-outlined-text-field>
+      ${textField({
+        label: 'FTP (Functional Threshold Power)',
+        suffix: 'W',
+        inputMode: 'numeric',
+        value: logic.ftpText,
+        onInput: (value) => logic.setFtpText(value),
+      })}
       <h2>BLE Devices</h2>
       ${logic.sensors.map(({ kind, service }) => {
         const state = service.state.value;
@@ -174,7 +171,7 @@ export class ConfigScreen extends LitElement {
         .revision=${this.renders++}
       ></kestrova-ride-screen-section>
       <div class="save">
-        <md-filled-button @click=${() => void logic._savePrefs().catch(() => {})}>Save</md-filled-button>
+        ${button('Save', { onClick: () => void logic._savePrefs().catch(() => {}) })}
       </div>
     </kestrova-page>`;
   }

@@ -1,11 +1,10 @@
-import '@material/web/button/filled-button.js';
-import '@material/web/button/outlined-button.js';
-import '@material/web/switch/switch.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
 import { registerHarness } from '../app/harness';
 import { stravaService } from '../app/services';
+import { button } from '../widgets/button';
+import { switchControl } from '../widgets/switch';
 import { StravaSectionLogic, type StravaSectionService } from './config/strava_section_logic';
 
 /**
@@ -133,25 +132,25 @@ export class StravaSection extends LitElement {
           <div class="title" id="auto-title">Automatically upload finished rides</div>
           <div class="subtitle">Uploads the FIT file after each ride when a Strava account is connected.</div>
         </div>
-        <md-switch
-          aria-label="Automatically upload finished rides"
-          ?selected=${logic.autoUploadEnabled}
-          @click=${(e: Event) => e.stopPropagation()}
-          @change=${(e: Event) => logic.setAutoUpload((e.target as HTMLInputElement & { selected: boolean }).selected)}
-        ></md-switch>
+        ${switchControl({
+          label: 'Automatically upload finished rides',
+          selected: logic.autoUploadEnabled,
+          onClick: (e) => e.stopPropagation(),
+          onChange: (selected) => logic.setAutoUpload(selected),
+        })}
       </div>
       <div class="card">
         <div class="account">${card.accountLine}</div>
         ${card.errorLine === undefined ? '' : html`<div class="error" role="alert">${card.errorLine}</div>`}
         <div class="buttons">
-          <md-filled-button ?disabled=${card.buttonsDisabled} @click=${() => void this._connectStrava()}>
-            ${card.connectLabel}
-          </md-filled-button>
+          ${button(card.connectLabel, { disabled: card.buttonsDisabled, onClick: () => void this._connectStrava() })}
           ${
             card.showDisconnect
-              ? html`<md-outlined-button ?disabled=${card.buttonsDisabled} @click=${() => void this._disconnectStrava()}>
-                  Disconnect
-                </md-outlined-button>`
+              ? button('Disconnect', {
+                  kind: 'outlined',
+                  disabled: card.buttonsDisabled,
+                  onClick: () => void this._disconnectStrava(),
+                })
               : ''
           }
         </div>

@@ -1,5 +1,3 @@
-import '@material/web/button/filled-button.js';
-import '@material/web/iconbutton/icon-button.js';
 import '../widgets/big_figure_page';
 import '../widgets/icon';
 import '../widgets/metric_tile';
@@ -10,14 +8,15 @@ import '../widgets/ride_status';
 import { css, html, LitElement, svg } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { AppContext } from '../app/app_context';
-import { registerHarness } from '../app/harness';
+import { harnessesEnabled, registerHarness } from '../app/harness';
 import { CONFIG_ROUTE, RIDES_ROUTE, rideRoute } from '../app/routes';
 import { heartRateService, powerCadenceService, stravaService } from '../app/services';
+import { button } from '../widgets/button';
+import { iconButton } from '../widgets/icon_button';
 import { type HomeHost, HomeScreenState } from './home/home_state';
 import { formatDuration } from './home/home_support';
 import { homeViewModel, StatusAnnouncer } from './home/home_view_model';
 import { RepaintThrottle } from './home/repaint_throttle';
-import { homeHarness } from './home_harness';
 
 /** @public */
 export { rideBackgroundServiceStart } from './home/background_service_entry';
@@ -146,7 +145,9 @@ export class HomeScreen extends LitElement {
     this.state = state;
     this.unlistenNavigator = ctx.navigator.addListener(() => this.watchConfigRoutes());
     this.watchConfigRoutes();
-    registerHarness('home', homeHarness(this));
+    if (harnessesEnabled()) {
+      void import('./home_harness').then(({ homeHarness }) => registerHarness('home', homeHarness(this)));
+    }
     state.control.startUp();
   }
 
@@ -187,25 +188,21 @@ export class HomeScreen extends LitElement {
     return html`
       <kestrova-page heading="Kestrova" class=${m.isRunning ? 'running' : 'idle'}>
         <kestrova-recording-mark slot="actions" .text=${m.recordingMark}></kestrova-recording-mark>
-        <md-icon-button
-          slot="actions"
-          aria-label=${MUSIC_BUTTON_LABEL}
-          title=${MUSIC_BUTTON_LABEL}
-          @click=${() => void state.media._toggleMusicPlayback()}
-        >
-          <kestrova-icon name="music_note"></kestrova-icon>
-        </md-icon-button>
-        <md-icon-button
-          slot="actions"
-          aria-label=${HISTORY_BUTTON_LABEL}
-          title=${HISTORY_BUTTON_LABEL}
-          @click=${() => void this.context?.navigator.push(RIDES_ROUTE, 'page')}
-        >
-          ${HISTORY_ICON}
-        </md-icon-button>
-        <md-icon-button slot="actions" aria-label="Settings" title="Settings" @click=${() => void this.onSettings()}>
-          <kestrova-icon name="settings"></kestrova-icon>
-        </md-icon-button>
+        ${iconButton(html`<kestrova-icon name="music_note"></kestrova-icon>`, {
+          slot: 'actions',
+          label: MUSIC_BUTTON_LABEL,
+          onClick: () => void state.media._toggleMusicPlayback(),
+        })}
+        ${iconButton(HISTORY_ICON, {
+          slot: 'actions',
+          label: HISTORY_BUTTON_LABEL,
+          onClick: () => void this.context?.navigator.push(RIDES_ROUTE, 'page'),
+        })}
+        ${iconButton(html`<kestrova-icon name="settings"></kestrova-icon>`, {
+          slot: 'actions',
+          label: 'Settings',
+          onClick: () => void this.onSettings(),
+        })}
         <div class="content">
           <kestrova-ride-notices
             .notices=${m.sensorNotices}
@@ -227,13 +224,11 @@ export class HomeScreen extends LitElement {
           </div>
           </div>
           <kestrova-big-figure-page .figures=${m.bigFigures}></kestrova-big-figure-page>
-          <md-filled-button
-            slot="footer"
-            class=${m.isRunning ? 'running' : 'idle'}
-            @click=${() => void state.control._toggleRunState()}
-          >
-            ${m.buttonLabel}
-          </md-filled-button>
+          ${button(m.buttonLabel, {
+            slot: 'footer',
+            className: m.isRunning ? 'running' : 'idle',
+            onClick: () => void state.control._toggleRunState(),
+          })}
           </kestrova-pager>
         </div>
       </kestrova-page>

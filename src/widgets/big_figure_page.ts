@@ -1,7 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import type { BigFigureModel } from '../screens/home/home_view_model';
+import type { BigFigure } from './tile_text';
 
 /** The unit is drawn at this share of the value's size. */
 const UNIT_SCALE = 0.4;
@@ -24,7 +24,7 @@ function emWidth(text: string): number {
  */
 @customElement('kestrova-big-figure-page')
 export class BigFigurePage extends LitElement {
-  @property({ attribute: false }) figures: readonly BigFigureModel[] = [];
+  @property({ attribute: false }) figures: readonly BigFigure[] = [];
 
   static override styles = css`
     :host {

@@ -1,7 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { tileLine } from '../screens/home/home_view_model';
+import { tileLine } from './tile_text';
 
 /** One metric on a card: a small label over the value and unit. Draws only. */
 @customElement('kestrova-metric-tile')

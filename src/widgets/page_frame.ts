@@ -1,7 +1,7 @@
-import '@material/web/iconbutton/icon-button.js';
 import './icon';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { iconButton } from './icon_button';
 
 /**
  * A page: a top app bar with the title, an optional back button and action buttons (slot
@@ -52,9 +52,10 @@ export class PageFrame extends LitElement {
       <header>
         ${
           this.back
-            ? html`<md-icon-button aria-label="Back" title="Back" @click=${() => this.dispatchEvent(new CustomEvent('back', { bubbles: true, composed: true }))}>
-                <kestrova-icon name="arrow_back"></kestrova-icon>
-              </md-icon-button>`
+            ? iconButton(html`<kestrova-icon name="arrow_back"></kestrova-icon>`, {
+                label: 'Back',
+                onClick: () => this.dispatchEvent(new CustomEvent('back', { bubbles: true, composed: true })),
+              })
             : ''
         }
         <h1>${this.heading}</h1>

@@ -6,7 +6,6 @@ import { createWebBluetoothCentral } from './ble';
 import { WebClock, WebTimers } from './clock';
 import { ConsoleDebugLog } from './debug_log';
 import { webDocuments } from './documents';
-import { webFileExportHandler } from './host_file_export';
 import { webMediaHandler } from './host_media';
 import { webNotificationHandler } from './host_notifications';
 import { FetchHttpClient } from './http';
@@ -28,7 +27,9 @@ export function buildConfig(): AppConfig {
 export function webHostChannels(): HandlerHostChannels {
   return new HandlerHostChannels({
     [CHANNEL_NAMES.notification]: webNotificationHandler(),
-    [CHANNEL_NAMES.fileExport]: webFileExportHandler(),
+    // Used when a ride ends, so its code is fetched then.
+    [CHANNEL_NAMES.fileExport]: async (method, args) =>
+      (await import('./host_file_export')).webFileExportHandler()?.(method, args),
     [CHANNEL_NAMES.media]: webMediaHandler(),
   });
 }

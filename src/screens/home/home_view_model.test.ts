@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BikeData } from '../../models/bike_data';
 import { fix } from '../../testing/test_platform';
+import { tileLine } from '../../widgets/tile_text';
 import {
   type HomeViewSource,
   homeViewModel,
@@ -8,7 +9,6 @@ import {
   StatusAnnouncer,
   speedNeedsWarning,
   statusAnnouncement,
-  tileLine,
 } from './home_view_model';
 
 function source(change: Partial<BikeData> = {}, rest: Partial<HomeViewSource> = {}): HomeViewSource {

@@ -48,7 +48,7 @@ export interface HomeViewModel {
   readonly status: RideStatus;
 }
 
-export interface BigFigureModel {
+interface BigFigureModel {
   readonly tile: TileModel;
   readonly note: string | undefined;
 }
@@ -124,11 +124,6 @@ export function homeViewModel(s: HomeViewSource): HomeViewModel {
     bigFigures,
     status: { recording: s._isRunning, gpsWeak },
   };
-}
-
-/** The tile's value line: value and unit, or the value alone when there is no unit. */
-export function tileLine(value: string, unit: string): string {
-  return unit === '' ? value : `${value} ${unit}`;
 }
 
 /**

@@ -1,5 +1,3 @@
-import '@material/web/button/filled-tonal-button.js';
-import '@material/web/button/outlined-button.js';
 import '../../widgets/page_frame';
 import './ride_charts';
 import { css, html, LitElement, nothing, svg } from 'lit';
@@ -28,6 +26,7 @@ import {
   RideLibrary,
   type RideSummaryRecord,
 } from '../../services/ride_library';
+import { button } from '../../widgets/button';
 import { showDialog } from '../home/dialogs';
 
 const MIME: Record<RideFileKind, string> = { fit: 'application/octet-stream', gpx: 'application/gpx+xml' };
@@ -382,9 +381,9 @@ export class RidePage extends LitElement {
 
   private fileButtons(files: readonly RideFileKind[]) {
     return html`
-      ${files.includes('fit') ? html`<md-filled-tonal-button @click=${() => void this.download('fit')}>Download FIT</md-filled-tonal-button>` : nothing}
-      ${files.includes('gpx') ? html`<md-filled-tonal-button @click=${() => void this.download('gpx')}>Download GPX</md-filled-tonal-button>` : nothing}
-      ${files.includes('fit') && this.canShareFiles() ? html`<md-filled-tonal-button @click=${() => void this.share()}>Share</md-filled-tonal-button>` : nothing}
+      ${files.includes('fit') ? button('Download FIT', { kind: 'tonal', onClick: () => void this.download('fit') }) : nothing}
+      ${files.includes('gpx') ? button('Download GPX', { kind: 'tonal', onClick: () => void this.download('gpx') }) : nothing}
+      ${files.includes('fit') && this.canShareFiles() ? button('Share', { kind: 'tonal', onClick: () => void this.share() }) : nothing}
     `;
   }
 
@@ -392,7 +391,7 @@ export class RidePage extends LitElement {
     const entry = this.entry;
     if (entry === undefined) return html`<p class="content muted">Loading…</p>`;
     if (entry === null) return html`<p class="content muted">This ride is not in the ride history.</p>`;
-    const remove = html`<md-outlined-button @click=${() => void this.deleteRide()}>Delete ride</md-outlined-button>`;
+    const remove = button('Delete ride', { kind: 'outlined', onClick: () => void this.deleteRide() });
     if (entry.kind === 'damaged') {
       return html`<div class="content">
         <p class="error">This ride's summary is damaged (${entry.reason}); its files can still be downloaded.</p>
@@ -428,9 +427,11 @@ export class RidePage extends LitElement {
         ${this.fileButtons(files)}
         ${
           record.fitName
-            ? html`<md-filled-tonal-button ?disabled=${this.upload === 'uploading'} @click=${() => void this.uploadToStrava(record)}
-                >Upload to Strava</md-filled-tonal-button
-              >`
+            ? button('Upload to Strava', {
+                kind: 'tonal',
+                disabled: this.upload === 'uploading',
+                onClick: () => void this.uploadToStrava(record),
+              })
             : nothing
         }
         ${remove}
