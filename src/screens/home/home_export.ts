@@ -172,6 +172,8 @@ export class HomeExport {
     const requireCurrentRoute = options.requireCurrentRouteForUpload ?? false;
     const midpoint = rideMidpoint(samples, options.rideStartTime);
 
+    // The tap that ended the ride is drawn before a day's files are started.
+    await this.pause();
     let fit: ExportedRideFile | undefined;
     try {
       fit = await this._writeFitFile(samples);
