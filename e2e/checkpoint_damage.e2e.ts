@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { rideState } from './helpers/ride_state';
 import { appMessage, home, openSim, setPageHidden, tilesByLabel, waitForSamples } from './helpers/sim';
 
 const S = 1_000_000;
@@ -159,32 +160,6 @@ async function writeCheckpoint(context: BrowserContext, files: Files): Promise<v
   await page.close();
 }
 
-interface Reading {
-  running: boolean;
-  times: number[];
-  lastCheckpointSavedAt: number | null;
-}
-
-function rideState(page: Page): Promise<Reading> {
-  return page.evaluate(() => {
-    type State = {
-      _isRunning: boolean;
-      session: { samples: Array<{ timestamp: number }> };
-      recovery: { lastCheckpointSavedAt?: number };
-    };
-    const screen = document.querySelector('kestrova-app')?.shadowRoot?.querySelector('kestrova-home-screen') as
-      | (Element & { state?: State })
-      | null;
-    const s = screen?.state;
-    if (!s) throw new Error('The home screen state is not available.');
-    return {
-      running: s._isRunning,
-      times: s.session.samples.map((x) => x.timestamp),
-      lastCheckpointSavedAt: s.recovery.lastCheckpointSavedAt ?? null,
-    };
-  });
-}
-
 /** The instant of the newest save on record: the split files' or, failing those, the single file's. */
 async function lastSave(page: Page): Promise<number> {
   const split = (await rideState(page)).lastCheckpointSavedAt ?? 0;
@@ -232,8 +207,8 @@ test.describe('a damaged checkpoint', () => {
       expect(await home(page).buttonText()).toBe('End');
 
       const resumed = await rideState(page);
-      expect(resumed.times.slice(0, intact.length)).toEqual(intact.map((i) => ride.times[i]));
-      await waitForSamples(page, resumed.times.length + 2);
+      expect(resumed.sampleTimes.slice(0, intact.length)).toEqual(intact.map((i) => ride.times[i]));
+      await waitForSamples(page, resumed.sampleTimes.length + 2);
       await expectSaneTiles(page);
       const duration = (await tilesByLabel(page)).Duration?.value ?? '';
       expect(duration).toMatch(/^\d{2,}:\d{2}:\d{2}$/);

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { type BrowserContext, type Download, expect, type Page, test } from '@playwright/test';
+import { rideState, storedFileText } from './helpers/ride_state';
 import {
   home,
   appMessage as message,
@@ -12,37 +13,6 @@ import {
 } from './helpers/sim';
 
 const S = 1_000_000;
-
-/** The ride fields the view does not draw, read from the home screen's state. */
-interface RideReading {
-  running: boolean;
-  lastCheckpointSavedAt: number | null;
-  persistedSampleCount: number;
-  distanceKm: number;
-  sampleTimes: number[];
-}
-
-function rideState(page: Page): Promise<RideReading> {
-  return page.evaluate(() => {
-    type State = {
-      _isRunning: boolean;
-      recovery: { lastCheckpointSavedAt: number | undefined; persistedSampleCount: number };
-      session: { bikeData: { distanceKm: number }; samples: Array<{ timestamp: number }> };
-    };
-    const screen = document.querySelector('kestrova-app')?.shadowRoot?.querySelector('kestrova-home-screen') as
-      | (Element & { state?: State })
-      | null;
-    const s = screen?.state;
-    if (!s) throw new Error('The home screen state is not available.');
-    return {
-      running: s._isRunning,
-      lastCheckpointSavedAt: s.recovery.lastCheckpointSavedAt ?? null,
-      persistedSampleCount: s.recovery.persistedSampleCount,
-      distanceKm: s.session.bikeData.distanceKm,
-      sampleTimes: s.session.samples.map((x) => x.timestamp),
-    };
-  });
-}
 
 interface Interrupted {
   /** Sample times covered by the forced save, in microseconds. */
@@ -150,24 +120,9 @@ function checkpointFiles(page: Page): Promise<string[]> {
 
 /** The distance the checkpoint on disk holds. */
 function checkpointDistanceKm(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const walk = async (dir: FileSystemDirectoryHandle): Promise<File | undefined> => {
-      for await (const [name, handle] of (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        if (handle.kind === 'directory') {
-          const found = await walk(handle as FileSystemDirectoryHandle);
-          if (found) return found;
-        } else if (name === 'active_ride_checkpoint.metadata.json') {
-          return (handle as FileSystemFileHandle).getFile();
-        }
-      }
-      return undefined;
-    };
-    const file = await walk(await navigator.storage.getDirectory());
-    if (!file) throw new Error('No checkpoint metadata on disk.');
-    return (JSON.parse(await file.text()) as { distanceKm: number }).distanceKm;
-  });
+  return storedFileText(page, 'active_ride_checkpoint.metadata.json', 'No checkpoint metadata on disk.').then(
+    (text) => (JSON.parse(text) as { distanceKm: number }).distanceKm,
+  );
 }
 
 test.describe('an interrupted ride', () => {

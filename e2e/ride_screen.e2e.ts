@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { type Download, expect, type Page, test } from '@playwright/test';
+import { storedFileText } from './helpers/ride_state';
 import {
   appMessage,
   dialogs,
@@ -221,26 +222,9 @@ interface StoredSample {
   latitude: number | null;
 }
 
-function checkpointSamples(page: Page): Promise<StoredSample[]> {
-  return page.evaluate(async () => {
-    const walk = async (dir: FileSystemDirectoryHandle): Promise<File | undefined> => {
-      for await (const [name, handle] of (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        if (handle.kind === 'directory') {
-          const found = await walk(handle as FileSystemDirectoryHandle);
-          if (found) return found;
-        } else if (name === 'active_ride_checkpoint.samples.jsonl') {
-          return (handle as FileSystemFileHandle).getFile();
-        }
-      }
-      return undefined;
-    };
-    const file = await walk(await navigator.storage.getDirectory());
-    if (!file) throw new Error('No checkpoint samples on disk.');
-    return (await file.text())
-      .split('\n')
-      .filter((l) => l.trim() !== '')
-      .map((l) => JSON.parse(l) as StoredSample);
-  });
+async function checkpointSamples(page: Page): Promise<StoredSample[]> {
+  return (await storedFileText(page, 'active_ride_checkpoint.samples.jsonl', 'No checkpoint samples on disk.'))
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as StoredSample);
 }

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import type { ChannelArguments, MethodCallHandler } from '../../src/platform/channels';
+import type { ContractReport } from '../../src/platform/contract_support';
 import type { Platform } from '../../src/platform/platform';
-import type { ContractReport } from '../../src/platform/web/documents_contract_run';
 import { requestHarness } from './sim';
 
 /**

@@ -1,35 +1,15 @@
 import type { Page } from '@playwright/test';
 import { encodeCheckpointJson } from '../../src/formats/checkpoint_json';
 import { InterruptedRideCheckpoint } from '../../src/screens/home/home_recovery';
-import { RideSample } from '../../src/screens/home/ride_sample';
+import type { RideSample } from '../../src/screens/home/ride_sample';
+import { dayRideSamples } from '../../src/testing/day_ride';
 
 const S = 1_000_000;
 const LINES_PER_WRITE = 5000;
 
 /** A ride of `count` seconds at 1 Hz with every sensor, its last sample at `endMicros`. */
 export function longRide(count: number, endMicros: number): RideSample[] {
-  const start = endMicros - (count - 1) * S;
-  const samples: RideSample[] = [];
-  for (let i = 0; i < count; i++) {
-    samples.push(
-      new RideSample({
-        timestamp: start + i * S,
-        latitude: 48.1351253 + Math.sin(i / 900) * 0.05,
-        longitude: 11.5819806 + Math.cos(i / 900) * 0.08,
-        altitudeMeters: 520 + Math.sin(i / 300) * 40,
-        accuracyMeters: 3 + (i % 7),
-        gpsConfidence: 0.9,
-        power: 180 + (i % 60),
-        cadence: 85 + (i % 10),
-        heartRate: 130 + (i % 25),
-        leftBalance: 51,
-        rightBalance: 49,
-        distanceMeters: i * 7.5,
-        speedMps: 7.5,
-      }),
-    );
-  }
-  return samples;
+  return dayRideSamples(count, endMicros - (count - 1) * S);
 }
 
 /**

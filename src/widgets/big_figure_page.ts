@@ -1,6 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { tileSurface } from './tile_surface';
 import type { BigFigure } from './tile_text';
 
 /** The unit is drawn at this share of the value's size. */
@@ -53,12 +54,7 @@ export class BigFigurePage extends LitElement {
       flex-direction: column;
       min-height: 0;
       padding: 8px 16px;
-      border-radius: 12px;
-      background: var(--md-sys-color-surface-container-low);
-      color: var(--md-sys-color-on-surface);
-      box-shadow:
-        0 1px 2px rgb(0 0 0 / 30%),
-        0 1px 3px 1px rgb(0 0 0 / 15%);
+      ${tileSurface}
     }
     .head {
       display: flex;

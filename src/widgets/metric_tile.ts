@@ -1,6 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { tileSurface } from './tile_surface';
 import { tileLine } from './tile_text';
 
 /** One metric on a card: a small label over the value and unit. Draws only. */
@@ -30,12 +31,7 @@ export class MetricTile extends LitElement {
       align-items: flex-start;
       gap: 4px;
       padding: 12px 16px;
-      border-radius: 12px;
-      background: var(--md-sys-color-surface-container-low);
-      color: var(--md-sys-color-on-surface);
-      box-shadow:
-        0 1px 2px rgb(0 0 0 / 30%),
-        0 1px 3px 1px rgb(0 0 0 / 15%);
+      ${tileSurface}
     }
     .label,
     .value {

@@ -1,5 +1,6 @@
 import type { HostChannels, MethodCallHandler } from '../channels';
-import { type ContractReport, runContractTests } from '../web/documents_contract_run';
+import type { ContractReport } from '../contract_support';
+import { runContractTests } from '../web/documents_contract_run';
 
 /**
  * Runs the host channel contracts on the shell's channels: the transport one through a test

@@ -1,12 +1,13 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import type { MethodCallHandler } from '../channels';
+import type { ContractReport } from '../contract_support';
 import { logFailure } from '../debug_log';
 import type { Platform } from '../platform';
 import { WebClock, WebTimers } from '../web/clock';
 import { ConsoleDebugLog } from '../web/debug_log';
 import { webDocuments } from '../web/documents';
-import { type ContractReport, runDocumentsContract } from '../web/documents_contract_run';
+import { runDocumentsContract } from '../web/documents_contract_run';
 import { FetchHttpClient } from '../web/http';
 import { webPreferences } from '../web/preferences';
 import { WebSecureStore } from '../web/secure_store';

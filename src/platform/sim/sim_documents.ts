@@ -1,6 +1,7 @@
+import type { ContractReport } from '../contract_support';
 import type { DocumentsDirectory } from '../documents';
 import type { WebDocuments } from '../web/documents';
-import { type ContractReport, runDocumentsContract } from '../web/documents_contract_run';
+import { runDocumentsContract } from '../web/documents_contract_run';
 import { registerSimControls } from './sim_controls';
 
 export type { ContractReport };

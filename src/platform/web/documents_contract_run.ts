@@ -1,3 +1,4 @@
+import { type ContractReport, collectingHarness } from '../contract_support';
 import type { DocumentsDirectory } from '../documents';
 import type { ContractHarness } from '../documents_contract';
 import type { WebDocuments } from './documents';
@@ -16,25 +17,11 @@ async function lockAgainstMoves(path: string): Promise<() => Promise<void>> {
   return () => writable.abort();
 }
 
-export interface ContractReport {
-  passed: string[];
-  failed: Array<{ name: string; error: string }>;
-}
-
 /** Runs the tests a contract suite registers, one after the other, and reports each. */
-export async function runContractTests(register: (harness: ContractHarness) => void): Promise<ContractReport> {
-  const tests: Array<{ name: string; body: () => Promise<void> }> = [];
-  register({ test: (name, body) => tests.push({ name, body }) });
-  const report: ContractReport = { passed: [], failed: [] };
-  for (const t of tests) {
-    try {
-      await t.body();
-      report.passed.push(t.name);
-    } catch (e) {
-      report.failed.push({ name: t.name, error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) });
-    }
-  }
-  return report;
+export function runContractTests(register: (harness: ContractHarness) => void): Promise<ContractReport> {
+  const harness = collectingHarness();
+  register(harness);
+  return harness.run();
 }
 
 /** Runs the documents contract suite in the page against the origin-private adapter, each test in a fresh directory. */
