@@ -2,7 +2,6 @@ import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
 import type {
   AdvertisingConnectOptions,
   BleCentral,
-  BleStatus,
   ConnectionStateUpdate,
   ConnectOptions,
   DiscoveredDevice,
@@ -12,7 +11,8 @@ import type {
   ScanStream,
 } from '../ble';
 import type { TimerHandle, Timers } from '../clock';
-import { BroadcastStream, createStream, type Emitter, type Stream } from '../stream';
+import { createStream, type Emitter, type Stream } from '../stream';
+import { StatusKeepingCentral } from '../web/ble_status';
 import { platformFailure } from './native';
 
 /** The slice of BleClient this adapter uses, so tests may pass another. */
@@ -60,9 +60,7 @@ function deviceOf(result: ScanResult): DiscoveredDevice {
  * filter (Android scans with the screen off only with one); connecting discovers the services
  * before it reports connected, so reads and notifications can follow at once.
  */
-export class AndroidBleCentral implements BleCentral {
-  private _status: BleStatus = 'unknown';
-  readonly statusStream = new BroadcastStream<BleStatus>();
+export class AndroidBleCentral extends StatusKeepingCentral implements BleCentral {
   private initialized: Promise<void> | undefined;
 
   /** The page's scans; the plugin runs one scan at a time, so they share one with every filter. */
@@ -72,16 +70,8 @@ export class AndroidBleCentral implements BleCentral {
   constructor(
     private readonly timers: Timers,
     private readonly client: BleClientLike = BleClient,
-  ) {}
-
-  get status(): BleStatus {
-    return this._status;
-  }
-
-  private setStatus(status: BleStatus): void {
-    if (status === this._status) return;
-    this._status = status;
-    this.statusStream.add(status);
+  ) {
+    super('unknown');
   }
 
   initialize(): Promise<void> {

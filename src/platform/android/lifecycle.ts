@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import { ObservedLifecycle } from '../web/observed_lifecycle';
 
 type Handle = Promise<{ remove(): Promise<void> }>;
 
@@ -13,11 +13,9 @@ export interface AppEvents {
  * still visible (a permission dialog, the notification shade); paused once stopped (another app
  * in front, the screen off). The shell starts in front.
  */
-export class AndroidLifecycle implements AppLifecycle {
-  private state: AppLifecycleState = 'resumed';
-  private readonly observers = new Set<(s: AppLifecycleState) => void>();
-
+export class AndroidLifecycle extends ObservedLifecycle {
   constructor(app: AppEvents, onError: (error: unknown) => void) {
+    super('resumed');
     app.addListener('pause', () => this.set('inactive')).catch(onError);
     app.addListener('resume', () => this.set('resumed')).catch(onError);
     app
@@ -25,22 +23,5 @@ export class AndroidLifecycle implements AppLifecycle {
         if (!isActive) this.set('paused');
       })
       .catch(onError);
-  }
-
-  get current(): AppLifecycleState {
-    return this.state;
-  }
-
-  addObserver(observer: (state: AppLifecycleState) => void): () => void {
-    this.observers.add(observer);
-    return () => {
-      this.observers.delete(observer);
-    };
-  }
-
-  private set(next: AppLifecycleState): void {
-    if (next === this.state) return;
-    this.state = next;
-    for (const o of [...this.observers]) o(next);
   }
 }

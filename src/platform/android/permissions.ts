@@ -1,17 +1,6 @@
 import type { Permission, PermissionStatus, RuntimePermissions } from '../permissions';
-import { type NativePermissionState, nativeCall, type RideHostPlugin } from './native';
-
-/** Android's answers in the port's terms; "denied" is what Android says once it stops asking. */
-function permissionStatusOf(state: NativePermissionState | undefined): PermissionStatus {
-  switch (state) {
-    case 'granted':
-      return 'granted';
-    case 'denied':
-      return 'permanentlyDenied';
-    default:
-      return 'denied';
-  }
-}
+import { permissionStatusOf } from '../web/permissions';
+import { nativeCall, type RideHostPlugin } from './native';
 
 /** Bluetooth scan and connect and the notification permission, asked in one system request. */
 export class AndroidPermissions implements RuntimePermissions {

@@ -1,7 +1,6 @@
 import {
   type AdvertisingConnectOptions,
   type BleCentral,
-  type BleStatus,
   type ConnectionStateUpdate,
   type ConnectOptions,
   type DiscoveredDevice,
@@ -12,7 +11,8 @@ import {
   uuid16,
 } from '../ble';
 import { PlatformError } from '../errors';
-import { BroadcastStream, createStream, type Emitter, type Stream } from '../stream';
+import { createStream, type Emitter, type Stream } from '../stream';
+import { StatusKeepingCentral } from './ble_status';
 
 /*
  * The slice of Web Bluetooth this adapter uses. Chrome scans only through its device chooser,
@@ -68,9 +68,7 @@ function platformError(error: unknown, fallbackCode = 'bluetooth'): PlatformErro
 const charKey = (service: Uuid, characteristic: Uuid) => `${service}|${characteristic}`;
 
 /** Web Bluetooth behind the BLE port. */
-class WebBluetoothCentral implements BleCentral {
-  private _status: BleStatus;
-  readonly statusStream = new BroadcastStream<BleStatus>();
+class WebBluetoothCentral extends StatusKeepingCentral implements BleCentral {
   /** Devices the rider picked in this page session (or the browser still grants), by id. */
   private readonly known = new Map<string, WebBluetoothDevice>();
   /** Characteristics fetched for the current link of each device; fetched again after every disconnect. */
@@ -78,17 +76,7 @@ class WebBluetoothCentral implements BleCentral {
   private initialized: Promise<void> | undefined;
 
   constructor(private readonly bluetooth: WebBluetooth | undefined) {
-    this._status = bluetooth ? 'unknown' : 'unsupported';
-  }
-
-  get status(): BleStatus {
-    return this._status;
-  }
-
-  private setStatus(status: BleStatus): void {
-    if (status === this._status) return;
-    this._status = status;
-    this.statusStream.add(status);
+    super(bluetooth ? 'unknown' : 'unsupported');
   }
 
   initialize(): Promise<void> {

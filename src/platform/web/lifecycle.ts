@@ -1,4 +1,11 @@
-import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import type { AppLifecycleState } from '../lifecycle';
+import { ObservedLifecycle } from './observed_lifecycle';
+
+function pageState(doc: Document, frozen: boolean): AppLifecycleState {
+  if (frozen) return 'paused';
+  if (doc.visibilityState === 'hidden') return 'hidden';
+  return doc.hasFocus() ? 'resumed' : 'inactive';
+}
 
 /**
  * Maps the page's own signals onto the app lifecycle states:
@@ -6,16 +13,14 @@ import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
  * frozen, or kept in the back/forward cache → paused; unloaded for good → detached.
  * Observers hear each change once, in the order the page reports them.
  */
-export class WebLifecycle implements AppLifecycle {
-  private state: AppLifecycleState;
+export class WebLifecycle extends ObservedLifecycle {
   private frozen = false;
-  private readonly observers = new Set<(s: AppLifecycleState) => void>();
 
   constructor(
     private readonly doc: Document = document,
     win: Window = window,
   ) {
-    this.state = this.fromPage();
+    super(pageState(doc, false));
     doc.addEventListener('visibilitychange', () => this.update());
     win.addEventListener('focus', () => this.update());
     win.addEventListener('blur', () => this.update());
@@ -37,30 +42,11 @@ export class WebLifecycle implements AppLifecycle {
     });
   }
 
-  get current(): AppLifecycleState {
-    return this.state;
-  }
-
-  addObserver(observer: (state: AppLifecycleState) => void): () => void {
-    this.observers.add(observer);
-    return () => {
-      this.observers.delete(observer);
-    };
-  }
-
   private fromPage(): AppLifecycleState {
-    if (this.frozen) return 'paused';
-    if (this.doc.visibilityState === 'hidden') return 'hidden';
-    return this.doc.hasFocus() ? 'resumed' : 'inactive';
+    return pageState(this.doc, this.frozen);
   }
 
   private update(): void {
     this.set(this.fromPage());
-  }
-
-  private set(next: AppLifecycleState): void {
-    if (next === this.state) return;
-    this.state = next;
-    for (const o of [...this.observers]) o(next);
   }
 }

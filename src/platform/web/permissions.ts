@@ -5,12 +5,14 @@ export interface NotificationPermissionSource {
   request(): Promise<PermissionStatus>;
 }
 
-/** The three answers of the Notifications API, in the port's terms. */
-function notificationStatusOf(permission: NotificationPermission): PermissionStatus {
-  switch (permission) {
+/**
+ * A platform's answer in the port's terms. Browsers and Android both say "denied" once they
+ * will not ask again (only the settings can change it); any other answer may still be asked.
+ */
+export function permissionStatusOf(answer: string | undefined): PermissionStatus {
+  switch (answer) {
     case 'granted':
       return 'granted';
-    // The browser will not ask again: only the site settings can change it.
     case 'denied':
       return 'permanentlyDenied';
     default:
@@ -26,8 +28,8 @@ const browserNotificationPermission: NotificationPermissionSource = {
   async request() {
     const api = globalThis.Notification;
     if (typeof api === 'undefined' || typeof api.requestPermission !== 'function') return 'granted';
-    if (api.permission !== 'default') return notificationStatusOf(api.permission);
-    return notificationStatusOf(await api.requestPermission());
+    if (api.permission !== 'default') return permissionStatusOf(api.permission);
+    return permissionStatusOf(await api.requestPermission());
   },
 };
 
