@@ -22,20 +22,25 @@
  * - average balance: mean of each side's values.
  */
 
+import type { RideSampleFields } from '../screens/home/ride_sample';
+
 /** The sample fields the summary reads (a `_RideSample` has them all). */
-export interface SummarySample {
-  readonly timestamp: number;
-  readonly latitude: number | undefined;
-  readonly longitude: number | undefined;
-  readonly altitudeMeters: number | undefined;
-  readonly power: number | undefined;
-  readonly cadence: number | undefined;
-  readonly heartRate: number | undefined;
-  readonly leftBalance: number | undefined;
-  readonly rightBalance: number | undefined;
-  readonly distanceMeters: number;
-  readonly speedMps: number;
-}
+export type SummarySample = Readonly<
+  Pick<
+    RideSampleFields,
+    | 'timestamp'
+    | 'latitude'
+    | 'longitude'
+    | 'altitudeMeters'
+    | 'power'
+    | 'cadence'
+    | 'heartRate'
+    | 'leftBalance'
+    | 'rightBalance'
+    | 'distanceMeters'
+    | 'speedMps'
+  >
+>;
 
 export interface RideFigures {
   /** Microsecond instant of the first sample. */
