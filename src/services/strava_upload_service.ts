@@ -2,6 +2,7 @@ import { errorText, FormatError, StateError } from '../platform/errors';
 import { decodeReplyBody, type HttpReply } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import { processPlatform } from '../platform/process';
+import { bytesToBase64 } from '../util/bytes';
 import { localHour } from '../util/time';
 import { ValueNotifier } from '../util/value_notifier';
 
@@ -265,16 +266,7 @@ export function parseStravaBikeOptions(json: JsonObject): StravaBikeOption[] {
 
 /** RFC 4648 Base64url without padding. */
 function base64UrlNoPadding(bytes: Uint8Array): string {
-  return base64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/** RFC 4648 section 4 Base64 with padding; chunked so large files do not overflow the stack. */
-function base64(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    chunks.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(chunks.join(''));
+  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** Percent-encodes a query component: only ASCII letters, digits and "-._~" pass; space is "+". */
@@ -670,7 +662,7 @@ export class StravaUploadService {
       const token = await this._ensureValidAccessToken();
       if (token === undefined) return StravaUploadResult.failed(NO_TOKEN_MESSAGE);
       const midpoint = rideMidpoint ?? this.platform.clock.nowMicros();
-      const body: JsonObject = { access_token: token, file_name: fileName, file_base64: base64(fileBytes) };
+      const body: JsonObject = { access_token: token, file_name: fileName, file_base64: bytesToBase64(fileBytes) };
       for (const [k, v] of buildStravaUploadFields(clearGear, fileName, midpoint, gearId)) body[k] = v;
       const reply = await this.postToProxy('strava/upload', body);
       const json = decodeJsonObjectReply(reply);

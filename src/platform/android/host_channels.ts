@@ -1,5 +1,6 @@
+import { base64ToBytes, bytesToBase64 } from '../../util/bytes';
 import type { ChannelArguments, HostChannels, MethodChannel } from '../channels';
-import { base64ToBytes, bytesToBase64, isWireBytes, nativeCall, type RideHostPlugin } from './native';
+import { isWireBytes, nativeCall, type RideHostPlugin } from './native';
 
 function toWire(args: ChannelArguments | undefined): Record<string, unknown> | undefined {
   if (args === undefined) return undefined;

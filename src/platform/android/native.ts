@@ -31,22 +31,6 @@ export interface WireBytes {
   readonly $bytes: string;
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Chunks keep the argument list of fromCharCode within the engine's limit.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
-
 export function isWireBytes(value: unknown): value is WireBytes {
   return typeof value === 'object' && value !== null && typeof (value as { $bytes?: unknown }).$bytes === 'string';
 }

@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
+import { base64ToBytes, bytesToBase64 } from '../../util/bytes';
 import { MissingPlatformImplementation, PlatformError } from '../errors';
-import {
-  base64ToBytes,
-  bytesToBase64,
-  type NativeFix,
-  platformFailure,
-  type RideData,
-  type RideHostPlugin,
-} from './native';
+import { type NativeFix, platformFailure, type RideData, type RideHostPlugin } from './native';
 import { AndroidRideTicks, inTimeOrder, positionOfNativeFix, RideFeed } from './ride_feed';
 
 const fix = (seq: number, time: number, extra: Partial<NativeFix> = {}): NativeFix => ({
