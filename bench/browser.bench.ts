@@ -1,7 +1,8 @@
 // The app in Chromium: what the first load of "/" downloads, and the main thread while a
 // 24-hour ride is resumed and ended and while riding with both sensors, at 4x CPU throttling
 // (a mid-range phone). BENCH_DIST=<dir> measures an existing build instead of a fresh one;
-// BENCH_TRACE_DIR=<dir> keeps the traces for a look in the browser's performance panel.
+// BENCH_TRACE_DIR=<dir> keeps the traces for a look in the browser's performance panel;
+// BENCH_ONLY=load,long-ride,riding runs only the parts named.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -15,7 +16,11 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 
 const THROTTLE = 4;
 const DAY_S = 24 * 60 * 60;
-const RIDING_WINDOW_MS = 15_000;
+/** Riding is measured once the ride has settled, as it runs for hours: its first seconds carry the page's start-up garbage collection. */
+const RIDING_SETTLE_MS = 10_000;
+const RIDING_WINDOW_MS = 30_000;
+const only = process.env.BENCH_ONLY?.split(',');
+const runs = (part: 'load' | 'long-ride' | 'riding') => !only || only.includes(part);
 
 const dist = process.env.BENCH_DIST ?? join('.bench', 'dist-browser');
 if (!process.env.BENCH_DIST) {
@@ -162,7 +167,7 @@ const browser = await chromium.launch({
 try {
   // First load of "/" on a fresh profile: what the page itself fetches (the service worker's
   // precache fills in later and is counted apart).
-  {
+  if (runs('load')) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6 });
     const page = await context.newPage();
     const fetched = new Set<string>();
@@ -191,7 +196,7 @@ try {
   }
 
   // A 24-hour ride interrupted a minute ago: resumed, then ended.
-  {
+  if (runs('long-ride')) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(`${base}/?sim&seed=1`);
@@ -243,26 +248,30 @@ try {
     await context.close();
   }
 
-  // Riding on the simulator with both sensors paired.
-  {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // Riding on the simulator with both sensors paired, on a phone: touch, no pointer hovering.
+  if (runs('riding')) {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.6,
+      hasTouch: true,
+      isMobile: true,
+    });
     const page = await context.newPage();
     await page.goto(`${base}/?sim&seed=1`);
     await waitForHome(page);
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings' }).tap();
     for (const [title, device] of [
       ['Cadence / Power Sensor', 'Kestrova Sim Power'],
       ['Heart Rate Monitor', 'Kestrova Sim HRM'],
     ] as const) {
-      await page.getByRole('button', { name: `Pair ${title}` }).click();
-      await page.getByRole('button', { name: device }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: `Pair ${title}` }).tap();
+      await page.getByRole('button', { name: device }).tap({ timeout: 30_000 });
       await messageShown(page, `Paired with ${device}`);
     }
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Start', exact: true }).click();
-    await page.waitForTimeout(3000);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Start', exact: true }).tap();
     await throttle(page, THROTTLE);
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(RIDING_SETTLE_MS);
     const tasks = await traced(browser, page, () => page.waitForTimeout(RIDING_WINDOW_MS));
     const busyMs = tasks.reduce((sum, [, d]) => sum + d, 0) / 1000;
     console.log(`# riding: ${tasks.length} tasks in ${RIDING_WINDOW_MS / 1000} s`);

@@ -76,8 +76,8 @@ test.describe('Content-Security-Policy', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(surface);
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await waitForSamples(page, 2, 15_000);
-    // Styles set by the power bar and tiles land, they are not dropped by the policy.
-    const zoneFlex = await page.evaluate(() => {
+    // A style the power bar sets through the CSSOM lands: the policy does not drop it.
+    const markerTransform = await page.evaluate(() => {
       const find = (root: Document | ShadowRoot): Element | undefined => {
         for (const el of Array.from(root.querySelectorAll('*'))) {
           if (el.tagName === 'KESTROVA-POWER-BAR') return el;
@@ -86,10 +86,10 @@ test.describe('Content-Security-Policy', () => {
         }
         return undefined;
       };
-      const bar = find(document)?.shadowRoot?.querySelector('.bar > div') as HTMLElement | null | undefined;
-      return bar ? getComputedStyle(bar).flexGrow : undefined;
+      const marker = find(document)?.shadowRoot?.querySelector('.marker');
+      return marker ? getComputedStyle(marker).transform : undefined;
     });
-    expect(Number(zoneFlex)).toBeGreaterThan(0);
+    expect(markerTransform).toMatch(/^matrix\(/);
     await page.getByRole('button', { name: 'End', exact: true }).click();
     await expect.poll(() => home(page).buttonText()).toBe('Start');
     // The ride's page, its charts and route drawn, under the same policy.

@@ -31,7 +31,13 @@ export function homeHarness(screen: HomeScreen) {
     /** The FTP the power bar is drawn against. */
     barFtp: () => root()?.querySelector('kestrova-power-bar')?.ftp ?? Number.NaN,
     caption: () => bar()?.querySelector('.caption')?.textContent ?? '',
-    markerLeft: () => bar()?.querySelector<HTMLElement>('.marker')?.offsetLeft ?? Number.NaN,
+    /** Where the marker is drawn, in px from the bar's left end. */
+    markerLeft: () => {
+      const marker = bar()?.querySelector('.marker');
+      const track = bar()?.querySelector('.bar');
+      if (!marker || !track) return Number.NaN;
+      return marker.getBoundingClientRect().left - track.getBoundingClientRect().left;
+    },
     barWidth: () => bar()?.querySelector<HTMLElement>('.bar')?.clientWidth ?? Number.NaN,
     buttonText: () => root()?.querySelector('md-filled-button')?.textContent?.trim() ?? '',
     buttonColours: () => {

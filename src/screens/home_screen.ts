@@ -128,7 +128,11 @@ export class HomeScreen extends LitElement {
         return screen.isConnected && screen.state === state;
       },
       repaint: () =>
-        repaints.request(state._isRunning, `${state.powerSensorLinkDown} ${state.heartRateSensorLinkDown}`),
+        repaints.request(
+          state._isRunning,
+          `${state.powerSensorLinkDown} ${state.heartRateSensorLinkDown}`,
+          state.bikeData.duration,
+        ),
       showMessage: (text, ms) => ctx.showMessage(text, ms),
       navigator: ctx.navigator,
       route: ctx.navigator.home,

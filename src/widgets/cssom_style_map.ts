@@ -14,7 +14,9 @@ const IMPORTANT = ' !important';
  * (no inline styles); the build points `lit/directives/style-map.js` here.
  */
 class CssomStyleMap extends Directive {
-  private applied = new Set<string>();
+  /** What this directive last wrote, by name: an unchanged value is not written again. */
+  private readonly applied = new Map<string, string>();
+  private last: Readonly<StyleInfo> | undefined;
 
   constructor(part: PartInfo) {
     super(part);
@@ -30,9 +32,12 @@ class CssomStyleMap extends Directive {
   }
 
   override update(part: AttributePart, [styleInfo]: DirectiveParameters<this>): typeof noChange {
+    // The same record again (a caller's constant) has nothing new to write.
+    if (styleInfo === this.last) return noChange;
+    this.last = styleInfo;
     const style = part.element.style;
     const dict = style as unknown as Record<string, string | null>;
-    for (const name of this.applied) {
+    for (const name of this.applied.keys()) {
       if (styleInfo[name] !== undefined && styleInfo[name] !== null) continue;
       this.applied.delete(name);
       if (name.includes('-')) style.removeProperty(name);
@@ -40,9 +45,11 @@ class CssomStyleMap extends Directive {
     }
     for (const [name, raw] of Object.entries(styleInfo)) {
       if (raw === undefined || raw === null) continue;
-      this.applied.add(name);
+      const written = String(raw);
+      if (this.applied.get(name) === written) continue;
+      this.applied.set(name, written);
       const important = typeof raw === 'string' && raw.endsWith(IMPORTANT);
-      const value = important ? raw.slice(0, -IMPORTANT.length) : String(raw);
+      const value = important ? written.slice(0, -IMPORTANT.length) : written;
       if (name.includes('-') || important) style.setProperty(name, value, important ? 'important' : '');
       else dict[name] = value;
     }

@@ -4,6 +4,8 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { tileSurface } from './tile_surface';
 import { tileLine } from './tile_text';
 
+const NO_STYLE = {};
+
 /** One metric on a card: a small label over the value and unit. Draws only. */
 @customElement('kestrova-metric-tile')
 export class MetricTile extends LitElement {
@@ -57,19 +59,27 @@ export class MetricTile extends LitElement {
       letter-spacing: 0.4px;
       color: var(--md-sys-color-error);
     }
+    /* The value line is its own layout root: a new value each second lays out that line only.
+       A root must sit in block flow and have a size of its own, hence the block box around it. */
+    .value-box {
+      align-self: stretch;
+      min-width: 0;
+    }
     .value {
+      contain: strict;
+      height: 28px;
       font: 700 22px/28px Roboto, system-ui, sans-serif;
     }
   `;
 
   override render() {
-    const style = this.valueColor ? { color: this.valueColor } : {};
+    const style = this.valueColor ? { color: this.valueColor } : NO_STYLE;
     return html`<div class="card" role="group" aria-label=${this.label}>
       <div class="head">
         <div class="label">${this.label}</div>
         ${this.note ? html`<div class="note">${this.note}</div>` : nothing}
       </div>
-      <div class="value" style=${styleMap(style)}>${tileLine(this.value, this.unit)}</div>
+      <div class="value-box"><div class="value" style=${styleMap(style)}>${tileLine(this.value, this.unit)}</div></div>
     </div>`;
   }
 }

@@ -1,7 +1,10 @@
-import { css, html, LitElement, type PropertyValues } from 'lit';
+import { css, html, LitElement, type PropertyValues, unsafeCSS } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { MARKER_SIZE, markerLeft, POWER_ZONES, powerCaption, powerFraction } from './power_bar_geometry';
+
+/** The zones never change, so they are drawn by class rather than by a style per render. */
+const ZONE_BANDS = POWER_ZONES.map((_, i) => html`<div class=${`zone-${i + 1}`}></div>`);
 
 /**
  * Where the power sits among the zones of FTP. The zone colours come from the theme as
@@ -21,6 +24,12 @@ export class PowerBar extends LitElement {
       display: block;
     }
     .caption {
+      /* The caption's new text each second lays out this line only. */
+      contain: strict;
+      height: 16px;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
       font: 400 12px/16px Roboto, system-ui, sans-serif;
       letter-spacing: 0.4px;
       color: var(--md-sys-color-on-surface);
@@ -37,9 +46,16 @@ export class PowerBar extends LitElement {
       border-radius: 10px;
       overflow: hidden;
     }
+    ${unsafeCSS(
+      POWER_ZONES.map(
+        (z, i) => `.zone-${i + 1} { flex: ${z.weight} 1 0; background: var(--kestrova-zone-${i + 1}, ${z.light}); }`,
+      ).join('\n'),
+    )}
     .marker {
+      /* Moved by a transform, so a new power needs no layout. */
       position: absolute;
       top: 0;
+      left: 0;
       box-sizing: border-box;
       width: ${MARKER_SIZE}px;
       height: ${MARKER_SIZE}px;
@@ -73,12 +89,12 @@ export class PowerBar extends LitElement {
   override render() {
     const left = markerLeft(powerFraction(this.power, this.ftp), this.barWidth);
     return html`
-      <div class="caption">${powerCaption(this.power, this.ftp)}</div>
-      <div class="track" role="img" aria-label=${powerCaption(this.power, this.ftp)}>
+      <div class="caption" id="caption">${powerCaption(this.power, this.ftp)}</div>
+      <div class="track" role="img" aria-labelledby="caption">
         <div class="bar">
-          ${POWER_ZONES.map((z, i) => html`<div style=${styleMap({ flex: `${z.weight} 1 0`, background: `var(--kestrova-zone-${i + 1}, ${z.light})` })}></div>`)}
+          ${ZONE_BANDS}
         </div>
-        <div class="marker" style=${styleMap({ left: `${left}px` })}></div>
+        <div class="marker" style=${styleMap({ transform: `translateX(${left}px)` })}></div>
       </div>
     `;
   }

@@ -17,6 +17,7 @@ import { SimClock } from './sim_clock';
 import { registerSimContractControls } from './sim_contracts';
 import { registerSimControls } from './sim_controls';
 import { holdableDocuments, registerSimDocumentsControls } from './sim_documents';
+import { SimHeartbeat } from './sim_heartbeat';
 import { type SimChannelMode, SimHostSwitches } from './sim_host';
 import { SimKeepAwake } from './sim_keep_awake';
 import { SimLocationProvider } from './sim_location';
@@ -31,7 +32,9 @@ export function createSimPlatform(seed = 1): Platform {
   const clock = new SimClock();
   const timers = new WebTimers();
   const prefs = webPreferences();
-  const location = new SimLocationProvider(clock, timers, seed);
+  // The simulated hardware shares one beat: the sensors' fastest notification is twice a second.
+  const hardware = new SimHeartbeat(timers, 500);
+  const location = new SimLocationProvider(clock, hardware, seed);
   const switches = new SimHostSwitches();
   const handlers = {
     [CHANNEL_NAMES.notification]: simNotificationHandler(),
@@ -67,7 +70,7 @@ export function createSimPlatform(seed = 1): Platform {
     timers,
     log,
     location,
-    ble: createSimBleCentral(clock, timers, location.world, seed),
+    ble: createSimBleCentral(clock, hardware, location.world, seed),
     permissions: new WebPermissions(notificationPermission),
     keepAwake,
     preferences: async () => prefs,

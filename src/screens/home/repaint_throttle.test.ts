@@ -51,6 +51,34 @@ describe('repaint throttle', () => {
     expect(draws).toEqual([0, 300, 1300]);
   });
 
+  it("draws each second of the ride in the sampler's tick, with what changed since, and not later than a grace when the sampler is late", async () => {
+    const { clock, draws, throttle } = rig();
+    throttle.request(true, '', 0); // the ride starts
+    for (const [step, second] of [
+      [300, 0], // power
+      [400, 0], // heart rate
+      [300, 1], // the sampler's tick: drawn at once, in that task
+      [200, 1], // power again
+    ] as const) {
+      await clock.advance(step);
+      throttle.request(true, '', second);
+    }
+    expect(draws).toEqual([0, 1000]);
+    // The sampler stalls: the waiting change is drawn 1.25 s after the last frame.
+    await clock.advance(1049);
+    expect(draws).toEqual([0, 1000]);
+    await clock.advance(1);
+    expect(draws).toEqual([0, 1000, 2250]);
+    // The late tick is drawn as it comes, and the frame clock follows it again.
+    await clock.advance(50);
+    throttle.request(true, '', 2);
+    await clock.advance(500);
+    throttle.request(true, '', 2);
+    await clock.advance(500);
+    throttle.request(true, '', 3);
+    expect(draws).toEqual([0, 1000, 2250, 2300, 3300]);
+  });
+
   it('dispose cancels the waiting frame', async () => {
     const { clock, draws, throttle } = rig();
     throttle.request(true);
