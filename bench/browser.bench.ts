@@ -17,6 +17,8 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 const THROTTLE = 4;
 const DAY_S = 24 * 60 * 60;
 /** Riding is measured once the ride has settled, as it runs for hours: its first seconds carry the page's start-up garbage collection. */
+/** A mid-range phone's screen, held upright, and its touch input. */
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, hasTouch: true, isMobile: true };
 const RIDING_SETTLE_MS = 10_000;
 const RIDING_WINDOW_MS = 30_000;
 const only = process.env.BENCH_ONLY?.split(',');
@@ -168,7 +170,7 @@ try {
   // First load of "/" on a fresh profile: what the page itself fetches (the service worker's
   // precache fills in later and is counted apart).
   if (runs('load')) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6 });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const fetched = new Set<string>();
     page.on('requestfinished', (r) => {
@@ -195,9 +197,10 @@ try {
     await context.close();
   }
 
-  // A 24-hour ride interrupted a minute ago: resumed, then ended.
+  // A 24-hour ride interrupted a minute ago: resumed, then ended. Every part runs on a phone:
+  // touch input, no pointer hovering.
   if (runs('long-ride')) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, acceptDownloads: true });
+    const context = await browser.newContext({ ...PHONE, acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(`${base}/?sim&seed=1`);
     await waitForHome(page);
@@ -207,10 +210,12 @@ try {
     // the checkpoint's loading, the question, the resume and the rewrite of the samples file.
     await page.reload();
     await waitForHome(page);
+    // The test driver's own script is set up in the page before measuring, so it is not counted.
+    await page.locator('kestrova-app').count();
     const resumeTasks = await traced(browser, page, async () => {
       const resume = page.getByRole('button', { name: 'Resume', exact: true });
       await resume.waitFor({ timeout: 300_000 });
-      await resume.click();
+      await resume.tap();
       // The message shows for seconds only and a loaded machine may poll past it: the ride
       // running again tells the same.
       await page.waitForFunction(
@@ -235,7 +240,7 @@ try {
       );
     });
     const endTasks = await traced(browser, page, async () => {
-      await page.getByRole('button', { name: 'End', exact: true }).click();
+      await page.getByRole('button', { name: 'End', exact: true }).tap();
       await messageShown(page, 'Ride ended.');
     });
     console.log(`# resume: ${resumeTasks.length} tasks; end: ${endTasks.length} tasks`);
@@ -248,14 +253,9 @@ try {
     await context.close();
   }
 
-  // Riding on the simulator with both sensors paired, on a phone: touch, no pointer hovering.
+  // Riding on the simulator with both sensors paired.
   if (runs('riding')) {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.6,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     await page.goto(`${base}/?sim&seed=1`);
     await waitForHome(page);

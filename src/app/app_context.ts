@@ -8,4 +8,6 @@ export interface AppContext {
   readonly navigator: RouteStack;
   /** A transient message at the bottom of the screen (default 4 s). */
   showMessage(text: string, durationMs?: number): void;
+  /** Fetches the code of the page of `route` at the next quiet moment, ahead of its opening. */
+  prefetchPage(route: string): void;
 }

@@ -45,4 +45,24 @@ describe('lazy pages', () => {
     expect(config.loads()).toBe(2);
     expect(failures).toEqual([error]);
   });
+
+  it('prefetches a page without drawing it; a failed prefetch is reported only once the page is drawn', async () => {
+    const error = new Error('offline');
+    const ride = page((r) => r.startsWith('/rides'), [error, error, 'ok']);
+    const failures: unknown[] = [];
+    const pages = new LazyPages([ride.p], (e) => failures.push(e));
+    pages.prefetch('/rides');
+    pages.prefetch('/nowhere');
+    await expect(pages.loaded('/rides')).rejects.toBe(error);
+    expect([ride.loads(), failures]).toEqual([1, []]);
+    // A draw while a prefetch is under way waits on it, and hears of its failure.
+    pages.prefetch('/rides');
+    pages.draw('/rides/3', 'c');
+    await expect(pages.loaded('/rides/3')).rejects.toBe(error);
+    expect([ride.loads(), failures]).toEqual([2, [error]]);
+    pages.prefetch('/rides');
+    await pages.loaded('/rides');
+    pages.draw('/rides/3', 'c');
+    expect(ride.loads()).toBe(3);
+  });
 });

@@ -12,7 +12,8 @@ export interface LazyPage<Context, View> {
 }
 
 export class LazyPages<Context, View> {
-  private readonly loads = new Map<LazyPage<Context, View>, Promise<unknown>>();
+  /** Loads under way or done; `drawn` once the page has been drawn, so a failure is reported. */
+  private readonly loads = new Map<LazyPage<Context, View>, { promise: Promise<unknown>; drawn: boolean }>();
 
   /** @param onLoadFailed told when a page's module could not be fetched; the next draw tries again */
   constructor(
@@ -24,20 +25,36 @@ export class LazyPages<Context, View> {
   draw(route: string, context: Context): View | undefined {
     const page = this.pages.find((p) => p.matches(route));
     if (!page) return undefined;
-    if (!this.loads.has(page)) {
-      const load = page.load();
-      this.loads.set(page, load);
-      load.catch((error: unknown) => {
-        this.loads.delete(page);
-        this.onLoadFailed(error);
-      });
-    }
+    this.start(page, true);
     return page.draw(route, context);
+  }
+
+  /**
+   * Starts loading the page of `route` before it is opened, so opening it later costs no module
+   * evaluation. A failed prefetch is left for the page's first drawing to retry and report.
+   */
+  prefetch(route: string): void {
+    const page = this.pages.find((p) => p.matches(route));
+    if (page) this.start(page, false);
+  }
+
+  private start(page: LazyPage<Context, View>, drawn: boolean): void {
+    const known = this.loads.get(page);
+    if (known) {
+      known.drawn ||= drawn;
+      return;
+    }
+    const load = { promise: page.load(), drawn };
+    this.loads.set(page, load);
+    load.promise.catch((error: unknown) => {
+      this.loads.delete(page);
+      if (load.drawn) this.onLoadFailed(error);
+    });
   }
 
   /** Resolves when the page of `route` (if any) has loaded, failing when its load failed. */
   async loaded(route: string): Promise<void> {
     const page = this.pages.find((p) => p.matches(route));
-    if (page) await this.loads.get(page);
+    if (page) await this.loads.get(page)?.promise;
   }
 }

@@ -36,6 +36,12 @@ const PAGES: LazyPage<AppContext | undefined, TemplateResult>[] = [
   },
 ];
 
+/** Runs `work` once the page has nothing else to do (within a few seconds at the latest). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 5000 });
+  else setTimeout(work, 1000);
+}
+
 /**
  * Marks the document with the system's brightness, following later changes. The colours
  * themselves come from the generated stylesheet, which switches on the same media query.
@@ -113,6 +119,7 @@ export class MyApp extends LitElement {
           .then(() => this.updateComplete)
           .then(() => this.snackbar?.show(text, ms));
       },
+      prefetchPage: (route) => whenIdle(() => this.pages.prefetch(route)),
     };
     this.cleanups.push(followSystemTheme(document, window));
     this.cleanups.push(this.navigator.addListener(() => this.requestUpdate()));

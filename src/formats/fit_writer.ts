@@ -65,8 +65,8 @@ export async function buildFitFileInChunks(
   }
 }
 
-/** About 10 ms of work on a slow phone. */
-const FIT_RECORDS_PER_CHUNK = 2000;
+/** A few milliseconds of work on a mid-range phone (the browser bench, at 4x throttling). */
+const FIT_RECORDS_PER_CHUNK = 500;
 
 function runToEnd<T>(steps: Generator<void, T>): T {
   for (;;) {

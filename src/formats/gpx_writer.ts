@@ -79,8 +79,8 @@ export function buildGpxFile(samples: readonly RideSample[]): Uint8Array | undef
   return parts === undefined ? undefined : joinBytes([...parts]);
 }
 
-/** About 10 ms of work on a slow phone. */
-const GPX_POINTS_PER_CHUNK = 1000;
+/** A few milliseconds of work on a mid-range phone (the browser bench, at 4x throttling). */
+const GPX_POINTS_PER_CHUNK = 250;
 
 /**
  * `buildGpxFile` built as UTF-8 parts of `chunkSize` points each, waiting on `pause` between

@@ -46,6 +46,7 @@ export class HomeScreen extends LitElement {
   private unlistenNavigator: (() => void) | undefined;
   private repaints: RepaintThrottle | undefined;
   private readonly announcer = new StatusAnnouncer();
+  private ridePagePrefetched = false;
 
   static override styles = css`
     :host {
@@ -183,6 +184,29 @@ export class HomeScreen extends LitElement {
     if (!state) return;
     await state.host.openSettings();
     await state.control._loadPreferences();
+  }
+
+  protected override updated(): void {
+    const state = this.state;
+    if (state?._isRunning && !this.ridePagePrefetched) {
+      this.ridePagePrefetched = true;
+      void this.prefetchRidePage(state);
+    }
+  }
+
+  /**
+   * The ride's page opens when the ride ends: its code (and its chart library's start-up) is
+   * fetched while riding, so the end of a long ride has no module to wait for. A resumed ride
+   * first finishes its own work, the rewrite of its samples included.
+   */
+  private async prefetchRidePage(state: HomeScreenState): Promise<void> {
+    try {
+      await state.resume.restoreInProgress;
+      await state.recovery.whenIdle();
+    } catch {
+      // Their failures are reported where they happen; the page is wanted all the same.
+    }
+    this.context?.prefetchPage(RIDES_ROUTE);
   }
 
   override render() {

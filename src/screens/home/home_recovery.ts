@@ -28,8 +28,8 @@ const SAMPLES_REWRITE_SUFFIX = '.tmp';
 /** Where the single file is written before it replaces the old one. */
 const SINGLE_FILE_WRITE_SUFFIX = '.tmp';
 const MIN_SAVE_INTERVAL_MICROS = 60_000_000;
-/** About 10 ms of encoding on a slow phone. */
-const SAMPLE_LINES_PER_CHUNK = 1000;
+/** A few milliseconds of encoding on a mid-range phone (the browser bench, at 4x throttling). */
+const SAMPLE_LINES_PER_CHUNK = 250;
 /** Beyond these a stored total is damage, not a ride. */
 const MAX_RIDE_DISTANCE_KM = 10_000;
 const MAX_RIDE_CLIMB_METERS = MAX_RIDE_DISTANCE_KM * 1000;

@@ -1,6 +1,6 @@
 import { css, html, LitElement, type PropertyValues, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import uPlotCss from 'uplot/dist/uPlot.min.css?inline';
 import { chartSeriesPresent, type RideTrack } from '../../models/ride_summary';
 import { climbIn, distanceIn, speedIn, type UnitSystem, unitLabels } from '../../models/units';
@@ -41,6 +41,8 @@ export class RideCharts extends LitElement {
   @property({ attribute: false }) system: UnitSystem = 'metric';
 
   private plots: uPlot[] = [];
+  /** Counts drawings, so a drawing under way can tell it has been replaced. */
+  private drawing = 0;
   private resize: ResizeObserver | undefined;
 
   static override styles = [
@@ -75,6 +77,7 @@ export class RideCharts extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.resize?.disconnect();
+    this.drawing++;
     this.destroyPlots();
   }
 
@@ -83,28 +86,42 @@ export class RideCharts extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('track') || changed.has('system')) this.draw();
+    if (changed.has('track') || changed.has('system')) void this.draw();
   }
 
-  private draw(): void {
+  /**
+   * Draws the charts one per task after the chart library has loaded (it is fetched with the
+   * first charts, not with the page); a newer track or unit system replaces a drawing under way.
+   */
+  private async draw(): Promise<void> {
+    const generation = ++this.drawing;
     this.destroyPlots();
     const track = this.track;
     const root = this.renderRoot.querySelector('.charts');
+    root?.replaceChildren();
     if (!track || !root) return;
+    let Plot: typeof uPlot;
+    try {
+      Plot = (await import('uplot')).default;
+    } catch (error) {
+      if (generation === this.drawing) root.textContent = `The charts could not be loaded: ${error}`;
+      return;
+    }
     const present = chartSeriesPresent(track);
     const system = this.system;
     const xUnit = unitLabels(system).distance;
     const x = track.distanceMeters.map((m) => distanceIn(system, m / 1000));
-    const width = this.clientWidth || 320;
     for (const spec of CHARTS) {
       if (!present[spec.key]) continue;
+      if (this.plots.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      if (generation !== this.drawing) return;
       const el = document.createElement('div');
       el.className = 'chart';
       el.dataset['chart'] = spec.key;
       root.append(el);
       const opts: uPlot.Options = {
         title: spec.title,
-        width,
+        width: this.clientWidth || 320,
         height: 140,
         scales: { x: { time: false } },
         cursor: { sync: { key: 'kestrova-ride' }, drag: { x: false, y: false } },
@@ -121,7 +138,7 @@ export class RideCharts extends LitElement {
           },
         ],
       };
-      this.plots.push(new uPlot(opts, [x, spec.values(track, system)] as uPlot.AlignedData, el));
+      this.plots.push(new Plot(opts, [x, spec.values(track, system)] as uPlot.AlignedData, el));
     }
   }
 
