@@ -16,10 +16,13 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 
 const THROTTLE = 4;
 const DAY_S = 24 * 60 * 60;
-/** Riding is measured once the ride has settled, as it runs for hours: its first seconds carry the page's start-up garbage collection. */
 /** A mid-range phone's screen, held upright, and its touch input. */
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, hasTouch: true, isMobile: true };
-const RIDING_SETTLE_MS = 10_000;
+/**
+ * Riding is measured once it has settled, as a ride goes on for hours: in the page's first
+ * half-minute or so the engine's memory reducer runs its few major collections after start-up.
+ */
+const RIDING_SETTLE_MS = 40_000;
 const RIDING_WINDOW_MS = 30_000;
 const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: 'load' | 'long-ride' | 'riding') => !only || only.includes(part);
@@ -272,9 +275,20 @@ try {
     await page.getByRole('button', { name: 'Start', exact: true }).tap();
     await throttle(page, THROTTLE);
     await page.waitForTimeout(RIDING_SETTLE_MS);
-    const tasks = await traced(browser, page, () => page.waitForTimeout(RIDING_WINDOW_MS));
-    const busyMs = tasks.reduce((sum, [, d]) => sum + d, 0) / 1000;
-    console.log(`# riding: ${tasks.length} tasks in ${RIDING_WINDOW_MS / 1000} s`);
+    // The page's own count of main-thread task time: a trace's own events (a stack for every
+    // timer set, say) would add to what is measured. BENCH_TRACE_DIR traces a second window.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+    const before = await taskSeconds();
+    await page.waitForTimeout(RIDING_WINDOW_MS);
+    const busyMs = ((await taskSeconds()) - before) * 1000;
+    if (process.env.BENCH_TRACE_DIR) {
+      const tasks = await traced(browser, page, () => page.waitForTimeout(RIDING_WINDOW_MS));
+      const tracedMs = tasks.reduce((sum, [, d]) => sum + d, 0) / 1000;
+      console.log(`# riding, traced: ${tasks.length} tasks, ${(tracedMs / (RIDING_WINDOW_MS / 1000)).toFixed(1)} ms/s`);
+    }
     console.log(
       `bench riding_main_thread_ms_per_s: ${(busyMs / (RIDING_WINDOW_MS / 1000)).toFixed(1)} (goal: at most 30; ${THROTTLE}x CPU throttling)`,
     );
