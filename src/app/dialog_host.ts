@@ -4,7 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { RouteEntry, RouteStack } from '../platform/navigator';
 import { type DialogPayload, PROGRESS_CANCELLED } from '../screens/home/dialogs';
 import { button } from '../widgets/button';
-import { type DialogElement, dialog, progressIndicator } from '../widgets/dialog';
+import { type DialogElement, dialog, dialogDefined, progressIndicator } from '../widgets/dialog';
 
 /** Draws the navigator's dialog routes from their payloads and closes them with the choice. */
 @customElement('kestrova-dialog-host')
@@ -49,6 +49,12 @@ export class DialogHost extends LitElement {
   `;
 
   private listening: RouteStack | undefined;
+  /**
+   * Dialog routes shown open. A new dialog is first drawn closed and opened a frame later, so
+   * the first dialog's element code, its styles and its opening are not all one long task.
+   */
+  private readonly opened = new Set<number>();
+  private readonly opening = new Set<number>();
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -100,13 +106,34 @@ export class DialogHost extends LitElement {
     this.navigator?.close(route, value);
   }
 
+  /** Opens a dialog drawn closed once its element is defined and drawn, a frame later. */
+  private openSoon(id: number): void {
+    if (this.opening.has(id)) return;
+    this.opening.add(id);
+    void dialogDefined()
+      .then(() => this.updateComplete)
+      .then(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+      .then(() => {
+        this.opening.delete(id);
+        this.opened.add(id);
+        this.requestUpdate();
+      })
+      // The element's loader reports a failed fetch; the next drawing tries again.
+      .catch(() => this.opening.delete(id));
+  }
+
   override render() {
+    const shown = this.dialogs();
+    for (const id of this.opened) if (!shown.some((d) => d.route.id === id)) this.opened.delete(id);
     return repeat(
-      this.dialogs(),
+      shown,
       (d) => d.route.id,
       ({ route, payload }) => {
         const label = payload.kind === 'progress' ? payload.text : payload.title;
+        const open = this.opened.has(route.id);
+        if (!open) this.openSoon(route.id);
         return dialog(this.body(route, payload), {
+          open,
           label,
           alert: payload.kind === 'alert',
           onCancel: (e, shown) => {

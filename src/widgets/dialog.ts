@@ -19,11 +19,20 @@ export interface DialogOptions {
   readonly onClosed: (e: Event, dialog: DialogElement) => void;
 }
 
-/** A modal dialog, open while drawn; `body` fills its `headline`, `content` and `actions` slots. */
-export function dialog(body: unknown, o: DialogOptions): TemplateResult {
+/** Whether the dialog element's code has arrived (a dialog drawn before then opens as it upgrades). */
+export function dialogDefined(): Promise<void> {
+  loadDialog();
+  return customElements.whenDefined('md-dialog').then(() => undefined);
+}
+
+/**
+ * A modal dialog, open while drawn with `open`; `body` fills its `headline`, `content` and
+ * `actions` slots.
+ */
+export function dialog(body: unknown, o: DialogOptions & { readonly open: boolean }): TemplateResult {
   loadDialog();
   return html`<md-dialog
-    open
+    ?open=${o.open}
     aria-label=${o.label}
     type=${o.alert ? 'alert' : nothing}
     @cancel=${(e: Event) => o.onCancel(e, e.target as DialogElement)}
