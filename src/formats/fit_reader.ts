@@ -1,5 +1,5 @@
 import type { SummarySample } from '../models/ride_summary';
-import { FIT_EPOCH_OFFSET_S } from './fit_writer';
+import { FIT_EPOCH_OFFSET_S } from './fit_time';
 
 /**
  * Reads the record messages of a FIT activity back into samples, so a ride whose summary was

@@ -6,13 +6,8 @@ import { describe, expect, it } from 'vitest';
 import type { RideSample } from '../screens/home/ride_sample';
 import { bareSample, ONE_SAMPLE_RIDE, RIDE_START, sample, THREE_SAMPLE_RIDE } from './__fixtures__/export_rides';
 import { FitEncoder, fitCrc16, MesgNum } from './fit_encoder';
-import {
-  buildFitFile,
-  buildFitFileInChunks,
-  FIT_EPOCH_OFFSET_S,
-  fitTimestamp,
-  MAX_ELAPSED_SECONDS,
-} from './fit_writer';
+import { FIT_EPOCH_OFFSET_S, fitTimestamp } from './fit_time';
+import { buildFitFile, buildFitFileInChunks, MAX_ELAPSED_SECONDS } from './fit_writer';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '__fixtures__', name)));
 

@@ -1,9 +1,8 @@
 import type { RideSample } from '../screens/home/ride_sample';
 import { clamp, isFiniteNumber, roundHalfAwayFromZero } from '../util/numbers';
 import { FitEncoder, MesgNum } from './fit_encoder';
+import { fitTimestamp } from './fit_time';
 
-/** Seconds between the Unix epoch and the FIT epoch, 1989-12-31T00:00:00Z. */
-export const FIT_EPOCH_OFFSET_S = 631065600;
 const SEMICIRCLES_PER_DEGREE = 11930464.7111;
 
 /**
@@ -11,11 +10,6 @@ const SEMICIRCLES_PER_DEGREE = 11930464.7111;
  * 4294967.294 s; a larger clamp would wrap the stored value into a wrong, short time.
  */
 export const MAX_ELAPSED_SECONDS = 4_294_967;
-
-/** FIT time of an instant: whole UTC seconds since the FIT epoch. */
-export function fitTimestamp(instant: number): number {
-  return Math.trunc(Math.trunc(instant / 1000) / 1000) - FIT_EPOCH_OFFSET_S;
-}
 
 function semicircles(degrees: number): number {
   return roundHalfAwayFromZero(degrees * SEMICIRCLES_PER_DEGREE);
