@@ -2,7 +2,7 @@ import { errorText, FormatError, StateError } from '../platform/errors';
 import { decodeReplyBody, type HttpReply } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import { processPlatform } from '../platform/process';
-import { bytesToBase64 } from '../util/bytes';
+import { bytesToBase64, bytesToBase64Url } from '../util/bytes';
 import { localHour } from '../util/time';
 import { ValueNotifier } from '../util/value_notifier';
 
@@ -262,11 +262,6 @@ export function parseStravaBikeOptions(json: JsonObject): StravaBikeOption[] {
     const y = b.name.toLowerCase();
     return x < y ? -1 : x > y ? 1 : 0;
   });
-}
-
-/** RFC 4648 Base64url without padding. */
-function base64UrlNoPadding(bytes: Uint8Array): string {
-  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** Percent-encodes a query component: only ASCII letters, digits and "-._~" pass; space is "+". */
@@ -615,17 +610,17 @@ export class StravaUploadService {
   }
 
   _createRandomToken(): string {
-    return base64UrlNoPadding(this.platform.randomBytes(48));
+    return bytesToBase64Url(this.platform.randomBytes(48));
   }
 
   /** A fresh value for one authorization's `state` parameter: 256 bits, URL-safe. */
   _createAuthorizationState(): string {
-    return base64UrlNoPadding(this.platform.randomBytes(AUTHORIZATION_STATE_BYTES));
+    return bytesToBase64Url(this.platform.randomBytes(AUTHORIZATION_STATE_BYTES));
   }
 
   async _codeChallengeForVerifier(verifier: string): Promise<string> {
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
-    return base64UrlNoPadding(new Uint8Array(digest));
+    return bytesToBase64Url(new Uint8Array(digest));
   }
 
   _stravaProxyUri(subPath: string): string {

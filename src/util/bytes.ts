@@ -53,6 +53,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(chunks.join(''));
 }
 
+/** RFC 4648 Base64url without padding, as OAuth's state and PKCE values are written. */
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 export function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
   const out = new Uint8Array(binary.length);

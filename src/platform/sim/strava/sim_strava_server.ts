@@ -1,3 +1,4 @@
+import { bytesToBase64Url } from '../../../util/bytes';
 import type { Clock } from '../../clock';
 import type { HttpReply } from '../../http';
 
@@ -218,10 +219,7 @@ function unauthorized(): HttpReply {
 }
 
 async function s256(verifier: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)));
-  let binary = '';
-  for (const b of digest) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return bytesToBase64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))));
 }
 
 function randomHex(bytes: number): string {
