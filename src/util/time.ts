@@ -32,6 +32,25 @@ export function formatLocalIso(instant: number): string {
   );
 }
 
+/** Clock changes that repeat local time: half an hour, an hour (the usual), two hours. */
+const REPEAT_STEPS_MICROS = [30, 60, 120].map((minutes) => minutes * 60_000_000);
+
+/**
+ * Local text names two instants in the hour repeated when the clock is set back, and reading it
+ * gives the first. Given such a reading and the instant before it in a time-ordered record,
+ * this is the second instant when it follows that one closely (within half the clock's step);
+ * otherwise undefined: the reading stands, out of order.
+ */
+export function repeatedLocalTimeAfter(reading: number, previous: number): number | undefined {
+  for (const step of REPEAT_STEPS_MICROS) {
+    const later = reading + step;
+    if (later > previous && later - previous < step / 2 && formatLocalIso(later) === formatLocalIso(reading)) {
+      return later;
+    }
+  }
+  return undefined;
+}
+
 /** UTC ISO 8601 text ending in "Z". */
 export function formatUtcIso(instant: number): string {
   const { ms, micro } = splitMicros(instant);

@@ -14,6 +14,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeCheckpointJson } from '../../formats/checkpoint_json';
 import { NodeDocuments } from '../../platform/node/documents';
 import { checkpointRig, RIG_START, recordRigSample, rigSample, startRigRide } from '../../testing/checkpoint_rig';
+import { FakeClock } from '../../testing/fake_clock';
 
 const SAMPLES = 'active_ride_checkpoint.samples.jsonl';
 const META = 'active_ride_checkpoint.metadata.json';
@@ -493,5 +494,34 @@ describe('loading a checkpoint', () => {
           .map((n) => n.replace(/\.\d+$/, '.<stamp>'))
           .sort(),
       ).toEqual(c.files);
+  });
+});
+
+describe('a ride across the autumn clock change (Europe/Berlin)', () => {
+  it('keeps the repeated hour, at its own instants, and still counts a line appended twice once', async () => {
+    // 02:59:57 summer time; at 03:00 the clock goes back to 02:00 winter time.
+    const start = Date.UTC(2024, 9, 27, 0, 59, 57) * 1000;
+    const root = join(mkdtempSync(join(tmpdir(), 'kestrova-dst-')), 'docs');
+    const rig = checkpointRig(new NodeDocuments(root), new FakeClock(start));
+    startRigRide(rig);
+    const recorded = [];
+    for (let i = 0; i < 6; i++) {
+      recorded.push(recordRigSample(rig, i));
+      await rig.clock.advance(1000);
+    }
+    await rig.state.recovery._persistRideCheckpoint({ force: true });
+    expect(recorded.map((s) => s.toJson().timestamp)).toEqual([
+      '2024-10-27T02:59:57.000',
+      '2024-10-27T02:59:58.000123',
+      '2024-10-27T02:59:59.000246',
+      '2024-10-27T02:00:00.000369',
+      '2024-10-27T02:00:01.000492',
+      '2024-10-27T02:00:02.000615',
+    ]);
+    const lines = text(root, SAMPLES).trimEnd().split('\n');
+    appendFileSync(file(root, SAMPLES), `${lines.at(-1)}\n${lines.at(-2)}\n`);
+
+    const loaded = await checkpointRig(new NodeDocuments(root)).state.recovery._loadRideCheckpoint();
+    expect(loaded?.samples.map((s) => s.timestamp)).toEqual(recorded.map((s) => s.timestamp));
   });
 });

@@ -15,7 +15,7 @@ import type { DocumentsDirectory } from '../../platform/documents';
 import { baseName, joinPath, type LineReadOptions } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
 import { joinBytesInChunks } from '../../util/bytes';
-import { formatLocalIso } from '../../util/time';
+import { formatLocalIso, repeatedLocalTimeAfter } from '../../util/time';
 import type { GpsMemory } from './gps_filter';
 import { RideSample } from './ride_sample';
 
@@ -598,14 +598,20 @@ export class HomeRecovery {
   /**
    * The samples file as records. A line that does not convert is logged and skipped; a sample
    * is kept only when it comes after the last one kept, so a sample appended twice (by a save
-   * that failed after its append) or a line out of place counts once.
+   * that failed after its append) or a line out of place counts once. The lines store local
+   * time, so the hour repeated when the clock is set back reads an hour early: a line that
+   * follows the last one kept once read as the repeated hour is kept as that.
    */
   private async _loadRideCheckpointSamples(file: string): Promise<RideSample[]> {
     const samples: RideSample[] = [];
     let lastKept = Number.NEGATIVE_INFINITY;
     await forEachRideCheckpointSampleJson(this.documents, file, this.ports.log, (json) => {
-      const sample = RideSample.fromJson(json);
-      if (!(sample.timestamp > lastKept)) return;
+      let sample = RideSample.fromJson(json);
+      if (!(sample.timestamp > lastKept)) {
+        const repeated = repeatedLocalTimeAfter(sample.timestamp, lastKept);
+        if (repeated === undefined) return;
+        sample = new RideSample({ ...sample, timestamp: repeated });
+      }
       samples.push(sample);
       lastKept = sample.timestamp;
     });
