@@ -37,18 +37,25 @@ const REPEAT_STEPS_MICROS = [30, 60, 120].map((minutes) => minutes * 60_000_000)
 
 /**
  * Local text names two instants in the hour repeated when the clock is set back, and reading it
- * gives the first. Given such a reading and the instant before it in a time-ordered record,
- * this is the second instant when it follows that one closely (within half the clock's step);
- * otherwise undefined: the reading stands, out of order.
+ * gives the first. This is the second, or undefined for a local time the clock showed once.
  */
-export function repeatedLocalTimeAfter(reading: number, previous: number): number | undefined {
+export function laterReadingOfLocalTime(reading: number): number | undefined {
+  const text = formatLocalIso(reading);
   for (const step of REPEAT_STEPS_MICROS) {
-    const later = reading + step;
-    if (later > previous && later - previous < step / 2 && formatLocalIso(later) === formatLocalIso(reading)) {
-      return later;
-    }
+    if (formatLocalIso(reading + step) === text) return reading + step;
   }
   return undefined;
+}
+
+/**
+ * The second reading of a local time, when it follows `previous`, the instant before it in a
+ * time-ordered record, closely (within half the clock's step); otherwise undefined: the reading
+ * stands, out of order.
+ */
+export function repeatedLocalTimeAfter(reading: number, previous: number): number | undefined {
+  const later = laterReadingOfLocalTime(reading);
+  if (later === undefined) return undefined;
+  return later > previous && later - previous < (later - reading) / 2 ? later : undefined;
 }
 
 /** UTC ISO 8601 text ending in "Z". */

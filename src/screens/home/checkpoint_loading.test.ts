@@ -498,7 +498,7 @@ describe('loading a checkpoint', () => {
 });
 
 describe('a ride across the autumn clock change (Europe/Berlin)', () => {
-  it('keeps the repeated hour, at its own instants, and still counts a line appended twice once', async () => {
+  it('keeps the repeated hour, at its own instants, and its metadata, and still counts a line appended twice once', async () => {
     // 02:59:57 summer time; at 03:00 the clock goes back to 02:00 winter time.
     const start = Date.UTC(2024, 9, 27, 0, 59, 57) * 1000;
     const root = join(mkdtempSync(join(tmpdir(), 'kestrova-dst-')), 'docs');
@@ -521,7 +521,11 @@ describe('a ride across the autumn clock change (Europe/Berlin)', () => {
     const lines = text(root, SAMPLES).trimEnd().split('\n');
     appendFileSync(file(root, SAMPLES), `${lines.at(-1)}\n${lines.at(-2)}\n`);
 
-    const loaded = await checkpointRig(new NodeDocuments(root)).state.recovery._loadRideCheckpoint();
+    const reader = checkpointRig(new NodeDocuments(root));
+    const loaded = await reader.state.recovery._loadRideCheckpoint();
     expect(loaded?.samples.map((s) => s.timestamp)).toEqual(recorded.map((s) => s.timestamp));
+    // The metadata, saved after the change, is read as saved then: the climb is its own, not rebuilt.
+    expect(loaded).toMatchObject({ startTime: start, lastSavedAt: start + 6_000_000, totalClimbMeters: 2.5 });
+    expect(reader.platform.log.entries).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import type { DocumentsDirectory } from '../../platform/documents';
 import { baseName, joinPath, type LineReadOptions } from '../../platform/documents';
 import { FormatError } from '../../platform/errors';
 import { joinBytesInChunks } from '../../util/bytes';
-import { formatLocalIso, repeatedLocalTimeAfter } from '../../util/time';
+import { formatLocalIso, laterReadingOfLocalTime, repeatedLocalTimeAfter } from '../../util/time';
 import type { GpsMemory } from './gps_filter';
 import { RideSample } from './ride_sample';
 
@@ -138,9 +138,14 @@ function readCheckpoint(
   samples: readonly RideSample[],
   defaultCount: number,
 ): InterruptedRideCheckpoint {
+  const startTime = readDateTime(json, 'startTime');
+  let lastSavedAt = readDateTime(json, 'lastSavedAt');
+  // Saved in the hour repeated when the clock was set back, after a start before it.
+  const later = lastSavedAt < startTime ? laterReadingOfLocalTime(lastSavedAt) : undefined;
+  if (later !== undefined && later >= startTime) lastSavedAt = later;
   return new InterruptedRideCheckpoint({
-    startTime: readDateTime(json, 'startTime'),
-    lastSavedAt: readDateTime(json, 'lastSavedAt'),
+    startTime,
+    lastSavedAt,
     samples,
     distanceKm: readReal(json, 'distanceKm', 0),
     totalClimbMeters: readReal(json, 'totalClimbMeters', 0),
