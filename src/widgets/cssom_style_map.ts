@@ -16,7 +16,6 @@ const IMPORTANT = ' !important';
 class CssomStyleMap extends Directive {
   /** What this directive last wrote, by name: an unchanged value is not written again. */
   private readonly applied = new Map<string, string>();
-  private last: Readonly<StyleInfo> | undefined;
 
   constructor(part: PartInfo) {
     super(part);
@@ -32,9 +31,6 @@ class CssomStyleMap extends Directive {
   }
 
   override update(part: AttributePart, [styleInfo]: DirectiveParameters<this>): typeof noChange {
-    // The same record again (a caller's constant) has nothing new to write.
-    if (styleInfo === this.last) return noChange;
-    this.last = styleInfo;
     const style = part.element.style;
     const dict = style as unknown as Record<string, string | null>;
     for (const name of this.applied.keys()) {

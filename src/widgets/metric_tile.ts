@@ -4,8 +4,6 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { tileSurface } from './tile_surface';
 import { tileLine } from './tile_text';
 
-const NO_STYLE = {};
-
 /** One metric on a card: a small label over the value and unit. Draws only. */
 @customElement('kestrova-metric-tile')
 export class MetricTile extends LitElement {
@@ -73,7 +71,7 @@ export class MetricTile extends LitElement {
   `;
 
   override render() {
-    const style = this.valueColor ? { color: this.valueColor } : NO_STYLE;
+    const style = this.valueColor ? { color: this.valueColor } : {};
     return html`<div class="card" role="group" aria-label=${this.label}>
       <div class="head">
         <div class="label">${this.label}</div>
