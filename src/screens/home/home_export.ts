@@ -50,7 +50,8 @@ export type { StravaUploadDecision };
 /** The ride library (with its FIT reader) is needed only once a ride ends, so it loads then. */
 const rideLibrary = () => import('../../services/ride_library');
 /** So is the FIT writer, with its encoder. */
-const fitWriter = () => import('../../formats/fit_writer');
+const buildFitFileInChunks: typeof import('../../formats/fit_writer').buildFitFileInChunks = async (samples, pause) =>
+  (await import('../../formats/fit_writer')).buildFitFileInChunks(samples, pause);
 
 export const NO_BIKES_NOTICE = 'No Strava bikes found. Reconnect Strava if you recently updated the app.';
 
@@ -121,7 +122,7 @@ export class HomeExport {
 
   async _writeFitFile(samples: readonly RideSample[]): Promise<ExportedRideFile | undefined> {
     const first = samples[0];
-    const bytes = await (await fitWriter()).buildFitFileInChunks(samples, this.pause);
+    const bytes = await buildFitFileInChunks(samples, this.pause);
     if (!first || !bytes) return undefined;
     return this._writeExportFile(bytes, rideFileName(first.timestamp, 'fit'), 'application/octet-stream');
   }
@@ -151,7 +152,7 @@ export class HomeExport {
     const first = samples[0];
     if (!first) return undefined;
     try {
-      const fitBytes = fit?.bytes ?? (await (await fitWriter()).buildFitFileInChunks(samples, this.pause));
+      const fitBytes = fit?.bytes ?? (await buildFitFileInChunks(samples, this.pause));
       const gpxBytes = gpx?.bytes ?? (await buildGpxFileInChunks(samples, this.pause));
       const { RideLibrary } = await rideLibrary();
       return await new RideLibrary(this.s.platform.documents, this.pause).store({
