@@ -237,6 +237,7 @@ test.describe('app shell', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(async () => channels(await h.themeColour('surface'))[0]).toBeLessThan(60);
     expect(light[0]).toBeGreaterThan(200);
-    expect(await page.evaluate(() => document.documentElement.dataset.brightness)).toBe('dark');
+    // The stylesheet follows the media query at once; the document's mark follows its change event.
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.brightness)).toBe('dark');
   });
 });
